@@ -1,0 +1,49 @@
+/**
+ * Contract between the rules engine (server/rules) and the database service (server/database).
+ * Paths are arrays of keys from the namespace root; values are plain JSON (objects, strings,
+ * numbers, booleans; null / undefined means absent). Trees are treated as immutable.
+ */
+import type { AuthInfo } from '../auth/types';
+
+/** The query a listener or REST read asks for, as rules see it under `query`. */
+export interface RulesQuery {
+  orderByKey?: boolean;
+  orderByChild?: string;
+  orderByValue?: boolean;
+  orderByPriority?: boolean;
+  startAt?: unknown;
+  endAt?: unknown;
+  equalTo?: unknown;
+  limitToFirst?: number;
+  limitToLast?: number;
+}
+
+export interface ReadRequest {
+  path: string[];
+  auth: AuthInfo | null;
+  now: number;
+  root: unknown;
+  query?: RulesQuery;
+}
+
+export interface WriteRequest {
+  /** Every location the operation writes: one for a set, one per key for a multi-path update. */
+  paths: string[][];
+  auth: AuthInfo | null;
+  now: number;
+  /** The namespace tree before the write. */
+  oldRoot: unknown;
+  /** The namespace tree as it would be after the whole operation (server values resolved). */
+  newRoot: unknown;
+}
+
+export interface RulesEngine {
+  canRead(req: ReadRequest): boolean;
+  /** Checks .write (cascading) and .validate for the whole operation: all-or-nothing. */
+  canWrite(req: WriteRequest): boolean;
+  /** The `.indexOn` children declared for a location (empty when none). */
+  indexOn(path: string[]): string[];
+}
+
+/** Thrown by compileRules with a message fit for `{"error": message}`. */
+export class RulesCompileError extends Error {}
