@@ -10,8 +10,27 @@ const serverTransform = {
   ],
 };
 
+const expoPreset = require('jest-expo/jest-preset');
+
 module.exports = {
   projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo',
+      testEnvironment: '<rootDir>/jest/app-env.js',
+      roots: ['<rootDir>/src'],
+      testMatch: ['**/*.test.ts', '**/*.test.tsx'],
+      resolver: 'react-native-worklets/jest/resolver',
+      setupFiles: [...(expoPreset.setupFiles || []), '<rootDir>/jest/setup.js'],
+      moduleNameMapper: {
+        ...(expoPreset.moduleNameMapper || {}),
+        '\\.svg$': '<rootDir>/jest/svg-mock.js',
+      },
+      transformIgnorePatterns: [
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@likashefqet/.*|react-native-svg|react-native-awesome-gallery|react-native-reanimated|react-native-worklets))',
+      ],
+      testTimeout: 30000,
+    },
     {
       displayName: 'server',
       testEnvironment: 'node',

@@ -1,0 +1,47 @@
+const expoConfig = require('eslint-config-expo/flat');
+const prettierConfig = require('eslint-config-prettier');
+
+module.exports = [
+  ...expoConfig,
+  prettierConfig,
+  {
+    ignores: ['node_modules/', 'dist/', '.expo/', '.data/', 'e2e/artifacts/', 'android/', 'ios/', 'coverage/'],
+  },
+  {
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    // Screens and widgets reach Firebase only through src/service and src/bloc.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/service/**', 'src/bloc/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['firebase', 'firebase/*', '@firebase/*'],
+              message: 'Use src/service or src/bloc; screens and widgets never talk to Firebase directly.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Platform checks live in platform modules (index.ts / index.web.ts), not in screens.
+    files: ['src/ui/**/*.{ts,tsx}', 'src/widgets/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[object.name='Platform'][property.name='OS']",
+          message: 'Put platform differences in a platform module (types.ts, index.ts, index.web.ts).',
+        },
+      ],
+    },
+  },
+];

@@ -1,0 +1,44 @@
+import { getApp, getApps, initializeApp, type FirebaseOptions } from 'firebase/app';
+import { connectDatabaseEmulator, getDatabase } from 'firebase/database';
+import { connectStorageEmulator, getStorage } from 'firebase/storage';
+
+import { settings, type AppSettings } from '../../settings/settings';
+import { prepareDatabase } from './platform';
+import type { FirebaseServices } from './types';
+
+export type { FirebaseServices } from './types';
+
+export function firebaseOptions(s: AppSettings): FirebaseOptions {
+  const databaseURL = s.useLocalBackend
+    ? `http://${s.localBackendHost}:${s.localDatabasePort}?ns=${s.firebaseProjectId}-default-rtdb`
+    : s.firebaseDatabaseUrl;
+  return {
+    apiKey: s.firebaseApiKey,
+    projectId: s.firebaseProjectId,
+    storageBucket: s.firebaseStorageBucket,
+    databaseURL,
+    ...(s.firebaseAppId !== '' ? { appId: s.firebaseAppId } : {}),
+  };
+}
+
+let services: FirebaseServices | undefined;
+
+/** Initialises the default Firebase app once (connecting to the local backend when configured). */
+export function initFirebase(s: AppSettings = settings): FirebaseServices {
+  if (services) return services;
+  const app = getApps().length > 0 ? getApp() : initializeApp(firebaseOptions(s));
+  prepareDatabase(getDatabase(app));
+  const database = getDatabase(app);
+  const storage = getStorage(app);
+  if (s.useLocalBackend) {
+    connectDatabaseEmulator(database, s.localBackendHost, s.localDatabasePort);
+    connectStorageEmulator(storage, s.localBackendHost, s.localStoragePort);
+  }
+  services = { app, database, storage };
+  return services;
+}
+
+/** The services of the default app; start-up has initialised them before any screen exists. */
+export function firebase(): FirebaseServices {
+  return services ?? initFirebase();
+}

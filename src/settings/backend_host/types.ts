@@ -1,0 +1,2 @@
+/** Returns the host name of the machine that runs the local backend. */
+export type BackendHost = () => string;

@@ -1,0 +1,63 @@
+import Constants from 'expo-constants';
+
+import { backendHost } from './backend_host';
+
+/** The app's build-time settings (see app.config.ts; each comes from an EXPO_PUBLIC_* variable). */
+export interface AppSettings {
+  firebaseProjectId: string;
+  firebaseApiKey: string;
+  firebaseAppId: string;
+  /** Empty when the app runs against the local backend. */
+  firebaseDatabaseUrl: string;
+  firebaseStorageBucket: string;
+  /** True when the app talks to the project's local backend instead of a real Firebase project. */
+  useLocalBackend: boolean;
+  /** Host of the local backend (the machine serving the app). */
+  localBackendHost: string;
+  localDatabasePort: number;
+  localStoragePort: number;
+  localAuthPort: number;
+  adsAppId: string;
+  privacyPolicyUrl: string;
+  termsOfUseUrl: string;
+  supportEmail: string;
+  videoSitePrefix: string;
+  emailHint: string;
+}
+
+type Extra = Partial<Record<keyof AppSettings | 'backendHost', unknown>>;
+
+const text = (value: unknown, fallback: string): string =>
+  typeof value === 'string' && value !== '' ? value : fallback;
+
+const port = (value: unknown, fallback: number): number => {
+  const n = typeof value === 'string' ? Number(value) : value;
+  return typeof n === 'number' && Number.isInteger(n) && n > 0 && n < 65536 ? n : fallback;
+};
+
+export function readSettings(extra: Extra | undefined, hostFallback: string): AppSettings {
+  const e: Extra = extra ?? {};
+  const databaseUrl = text(e.firebaseDatabaseUrl, '');
+  return {
+    firebaseProjectId: text(e.firebaseProjectId, 'demo-varlowen'),
+    firebaseApiKey: text(e.firebaseApiKey, 'demo-api-key'),
+    firebaseAppId: text(e.firebaseAppId, ''),
+    firebaseDatabaseUrl: databaseUrl,
+    firebaseStorageBucket: text(e.firebaseStorageBucket, 'demo-varlowen.appspot.com'),
+    useLocalBackend: databaseUrl === '',
+    localBackendHost: text(e.backendHost, hostFallback),
+    localDatabasePort: port(e.localDatabasePort, 9000),
+    localStoragePort: port(e.localStoragePort, 9199),
+    localAuthPort: port(e.localAuthPort, 9099),
+    adsAppId: text(e.adsAppId, ''),
+    privacyPolicyUrl: text(e.privacyPolicyUrl, 'https://varlowen.app/privacy.html'),
+    termsOfUseUrl: text(e.termsOfUseUrl, 'https://varlowen.app/terms.html'),
+    supportEmail: text(e.supportEmail, 'support@varlowen.app'),
+    videoSitePrefix: text(e.videoSitePrefix, 'https://www.youtube.com/'),
+    emailHint: text(e.emailHint, 'name@example.com'),
+  };
+}
+
+const extra = (Constants.expoConfig?.extra as { varlowen?: Extra } | undefined)?.varlowen;
+
+export const settings: AppSettings = readSettings(extra, backendHost());

@@ -1,0 +1,48 @@
+/** Design tokens: every colour, font and fixed size the screens use. */
+export const colors = {
+  accent: '#09B1EC',
+  grey: '#BDBDBD',
+  background: '#F9F9F9',
+  white: '#FFFFFF',
+  black: '#000000',
+  text: '#515151',
+  textDark: '#2E2E2E',
+  onboardButtonText: '#5F3ACE',
+  linkFaded: 'rgba(255,255,255,0.3)',
+  descriptionFaded: 'rgba(255,255,255,0.8)', // 0xCCFFFFFF
+  shimmerBase: '#3D424F',
+  shimmerHighlight: '#525662',
+  errorBox: '#525662',
+  nextIcon: '#A6A6A6',
+  divider: '#C6C6C8',
+  phoneIcon: '#45B9A4',
+  emailIcon: '#F38065',
+  shadow: '#000000',
+  galleryBackdrop: 'rgba(0,0,0,0.1)',
+  transparent: 'transparent',
+} as const;
+
+export const fonts = {
+  regular: 'Poppins_400Regular',
+  medium: 'Poppins_500Medium',
+  semiBold: 'Poppins_600SemiBold',
+  bold: 'Poppins_700Bold',
+} as const;
+
+export type FontWeightName = keyof typeof fonts;
+
+/** Design screen the layout is drawn for; see Utils for the scale factors. */
+export const designSize = { width: 375, height: 812 } as const;
+
+export const durations = {
+  splash: 1250,
+  onboardScroll: 270,
+  shimmer: 1500,
+  themeChange: 200,
+} as const;
+
+export const sizes = {
+  tabTitle: 24,
+  screenTitle: 22,
+  appBarHeight: 56,
+} as const;
