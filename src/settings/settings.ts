@@ -1,6 +1,7 @@
 import Constants from 'expo-constants';
 
 import { backendHost } from './backend_host';
+import type { BackendLocation } from './backend_host/types';
 
 /** The app's build-time settings (see app.config.ts; each comes from an EXPO_PUBLIC_* variable). */
 export interface AppSettings {
@@ -35,7 +36,7 @@ const port = (value: unknown, fallback: number): number => {
   return typeof n === 'number' && Number.isInteger(n) && n > 0 && n < 65536 ? n : fallback;
 };
 
-export function readSettings(extra: Extra | undefined, hostFallback: string): AppSettings {
+export function readSettings(extra: Extra | undefined, location: BackendLocation): AppSettings {
   const e: Extra = extra ?? {};
   const databaseUrl = text(e.firebaseDatabaseUrl, '');
   return {
@@ -45,10 +46,10 @@ export function readSettings(extra: Extra | undefined, hostFallback: string): Ap
     firebaseDatabaseUrl: databaseUrl,
     firebaseStorageBucket: text(e.firebaseStorageBucket, 'demo-varlowen.appspot.com'),
     useLocalBackend: databaseUrl === '',
-    localBackendHost: text(e.backendHost, hostFallback),
-    localDatabasePort: port(e.localDatabasePort, 9000),
-    localStoragePort: port(e.localStoragePort, 9199),
-    localAuthPort: port(e.localAuthPort, 9099),
+    localBackendHost: text(e.backendHost, location.host),
+    localDatabasePort: location.databasePort ?? port(e.localDatabasePort, 9000),
+    localStoragePort: location.storagePort ?? port(e.localStoragePort, 9199),
+    localAuthPort: location.authPort ?? port(e.localAuthPort, 9099),
     adsAppId: text(e.adsAppId, ''),
     privacyPolicyUrl: text(e.privacyPolicyUrl, 'https://varlowen.app/privacy.html'),
     termsOfUseUrl: text(e.termsOfUseUrl, 'https://varlowen.app/terms.html'),

@@ -6,5 +6,5 @@ import type { BackendHost } from './types';
 export const backendHost: BackendHost = () => {
   const hostUri = Constants.expoConfig?.hostUri ?? '';
   const host = hostUri.split(':')[0];
-  return host !== '' ? host : '127.0.0.1';
+  return { host: host !== '' ? host : '127.0.0.1' };
 };
