@@ -36,7 +36,8 @@ const port = (value: unknown, fallback: number): number => {
   return typeof n === 'number' && Number.isInteger(n) && n > 0 && n < 65536 ? n : fallback;
 };
 
-export function readSettings(extra: Extra | undefined, location: BackendLocation): AppSettings {
+export function readSettings(extra: Extra | undefined, where: BackendLocation | string): AppSettings {
+  const location: BackendLocation = typeof where === 'string' ? { host: where } : where;
   const e: Extra = extra ?? {};
   const databaseUrl = text(e.firebaseDatabaseUrl, '');
   return {
