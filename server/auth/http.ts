@@ -1,0 +1,197 @@
+/**
+ * Small HTTP helpers shared by the auth and storage services: bounded body reading, JSON answers,
+ * CORS for browser clients, and listening on loopback.
+ */
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export const CORS_EXPOSE_HEADERS = [
+  'X-Goog-Upload-URL',
+  'X-Goog-Upload-Status',
+  'X-Goog-Upload-Size-Received',
+  'X-Goog-Upload-Chunk-Granularity',
+  'Location',
+  'Range',
+  'Content-Type',
+  'Content-Length',
+  'Content-Range',
+  'Content-Disposition',
+].join(', ');
+
+const CORS_ALLOW_HEADERS_DEFAULT = [
+  'Authorization',
+  'Content-Type',
+  'X-Client-Version',
+  'X-Firebase-Client',
+  'X-Firebase-Storage-Version',
+  'X-Firebase-GMPID',
+  'X-Firebase-AppCheck',
+  'X-Goog-Upload-Protocol',
+  'X-Goog-Upload-Command',
+  'X-Goog-Upload-Offset',
+  'X-Goog-Upload-Header-Content-Length',
+  'X-Goog-Upload-Header-Content-Type',
+  'Range',
+].join(', ');
+
+/** Sets the CORS headers every answer carries. Returns true when the request was a preflight (answered). */
+export function handleCors(req: http.IncomingMessage, res: http.ServerResponse): boolean {
+  res.setHeader('Access-Control-Allow-Origin', '*');
+  res.setHeader('Access-Control-Expose-Headers', CORS_EXPOSE_HEADERS);
+  if (req.method !== 'OPTIONS') return false;
+  const asked = req.headers['access-control-request-headers'];
+  res.writeHead(204, {
+    'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
+    'Access-Control-Allow-Headers': typeof asked === 'string' && asked ? asked : CORS_ALLOW_HEADERS_DEFAULT,
+    'Access-Control-Max-Age': '3600',
+  });
+  res.end();
+  return true;
+}
+
+export class BodyTooLargeError extends Error {
+  constructor(readonly limit: number) {
+    super(`request body larger than ${limit} bytes`);
+  }
+}
+
+/**
+ * Reads a whole request body of at most `limit` bytes. A declared or actual length above the limit
+ * rejects with BodyTooLargeError as soon as it is known, without reading the rest.
+ */
+export function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      reject(new BodyTooLargeError(limit));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    const onData = (chunk: Buffer) => {
+      if (done) return;
+      size += chunk.length;
+      if (size > limit) {
+        done = true;
+        req.off('data', onData);
+        req.pause();
+        reject(new BodyTooLargeError(limit));
+        return;
+      }
+      chunks.push(chunk);
+    };
+    req.on('data', onData);
+    req.on('end', () => {
+      if (!done) {
+        done = true;
+        resolve(Buffer.concat(chunks, size));
+      }
+    });
+    req.on('error', (e) => {
+      if (!done) {
+        done = true;
+        reject(e);
+      }
+    });
+  });
+}
+
+/** Answers with a JSON body; closes the connection when the request body was left unread. */
+export function sendJson(
+  res: http.ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
+  if (res.headersSent) {
+    res.end();
+    return;
+  }
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(text)),
+    ...headers,
+  });
+  res.end(text);
+}
+
+/**
+ * When an answer is sent before the request body was read (a refusal), the rest of the body is not
+ * read: the connection is closed after the answer instead of draining it.
+ */
+export function closeAfterAnswer(req: http.IncomingMessage, res: http.ServerResponse): void {
+  if (req.complete) return;
+  res.setHeader('Connection', 'close');
+  res.on('finish', () => {
+    req.socket.destroySoon?.();
+    setTimeout(() => req.socket.destroy(), 1000).unref();
+  });
+}
+
+export interface HttpListener {
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+/**
+ * Listens with one handler on `host:port` (0 = a free port). When the host is 127.0.0.1 the same port
+ * is also opened on ::1 where possible, since "localhost" may resolve to either.
+ */
+export async function listenHttp(
+  handler: (req: http.IncomingMessage, res: http.ServerResponse) => void,
+  host: string,
+  port: number,
+): Promise<HttpListener> {
+  const servers: http.Server[] = [];
+  const make = () => {
+    const s = http.createServer(handler);
+    s.keepAliveTimeout = 5000;
+    s.headersTimeout = 30000;
+    s.requestTimeout = 10 * 60 * 1000;
+    s.on('clientError', (_err, socket) => {
+      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      else socket.destroy();
+    });
+    return s;
+  };
+  const listen = (s: http.Server, h: string, p: number) =>
+    new Promise<number>((resolve, reject) => {
+      s.once('error', reject);
+      s.listen(p, h, () => {
+        s.off('error', reject);
+        resolve((s.address() as AddressInfo).port);
+      });
+    });
+  const main = make();
+  const actual = await listen(main, host, port);
+  servers.push(main);
+  if (host === '127.0.0.1' || host === 'localhost') {
+    const v6 = make();
+    try {
+      await listen(v6, '::1', actual);
+      servers.push(v6);
+    } catch {
+      // no IPv6 loopback here, or the port is taken there: IPv4 alone serves
+    }
+  }
+  return {
+    port: actual,
+    close: () =>
+      Promise.all(
+        servers.map(
+          (s) =>
+            new Promise<void>((resolve) => {
+              s.close(() => resolve());
+              s.closeAllConnections();
+            }),
+        ),
+      ).then(() => undefined),
+  };
+}
+
+export function queryParams(url: string): URLSearchParams {
+  const q = url.indexOf('?');
+  return new URLSearchParams(q < 0 ? '' : url.slice(q + 1));
+}

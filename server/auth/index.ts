@@ -1,0 +1,306 @@
+/**
+ * Anonymous auth service: the endpoints that the client SDK's signInAnonymously, token refresh and
+ * user.delete() call, plus the admin lookup / delete that firebase-admin uses, and the TokenVerifier
+ * that the database and storage services check tokens with.
+ */
+import * as crypto from 'node:crypto';
+import type * as http from 'node:http';
+import { BodyTooLargeError, handleCors, listenHttp, readBody, sendJson } from './http';
+import { AuthStore } from './store';
+import { decodeUnsignedJwt, encodeUnsignedJwt, isObject, newOpaqueToken, newUid } from './tokens';
+import type { AuthInfo, TokenVerifier } from './types';
+
+export type { AuthInfo, TokenVerifier } from './types';
+
+export interface AuthOptions {
+  host: string;
+  /** 0 picks a free port. */
+  port: number;
+  /** Directory for this service's durable files. */
+  dataDir: string;
+  /** The project that issued tokens name as `aud` (and in `iss`). */
+  projectId: string;
+  /** The administrator credential; "owner" by default. */
+  adminToken?: string;
+  /** Lifetime of an ID token, in seconds (default 3600). */
+  tokenLifetimeSeconds?: number;
+  /** Largest request body accepted (default 64 KiB). */
+  maxBodyBytes?: number;
+}
+
+export interface AuthServer {
+  readonly port: number;
+  readonly verifier: TokenVerifier;
+  close(): Promise<void>;
+}
+
+/** Error messages of the auth API (the client SDK maps them to its error codes). */
+export const AuthErrors = {
+  USER_NOT_FOUND: 'USER_NOT_FOUND',
+  INVALID_ID_TOKEN: 'INVALID_ID_TOKEN',
+  TOKEN_EXPIRED: 'TOKEN_EXPIRED',
+  INVALID_REFRESH_TOKEN: 'INVALID_REFRESH_TOKEN',
+  MISSING_REFRESH_TOKEN: 'MISSING_REFRESH_TOKEN',
+  INVALID_GRANT_TYPE: 'INVALID_GRANT_TYPE',
+  OPERATION_NOT_ALLOWED: 'OPERATION_NOT_ALLOWED',
+  INVALID_JSON: 'INVALID_JSON_PAYLOAD_RECEIVED',
+  INSUFFICIENT_PERMISSION: 'INSUFFICIENT_PERMISSION',
+  PAYLOAD_TOO_LARGE: 'PAYLOAD_TOO_LARGE',
+  NOT_FOUND: 'NOT_FOUND',
+  INTERNAL: 'INTERNAL_ERROR',
+} as const;
+
+class AuthError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function timingSafeEqualText(a: string, b: string): boolean {
+  const ab = Buffer.from(a);
+  const bb = Buffer.from(b);
+  return ab.length === bb.length && crypto.timingSafeEqual(ab, bb);
+}
+
+/** Checks tokens against the store's record of what was issued. */
+export class RecordedTokenVerifier implements TokenVerifier {
+  constructor(
+    private readonly store: AuthStore,
+    private readonly adminToken: string,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** The token's claims and uid when it was issued here, with why it is not usable (if it is not). */
+  inspect(
+    idToken: string,
+  ): { claims: Record<string, unknown>; uid: string; problem?: 'expired' | 'user-gone' } | null {
+    const claims = decodeUnsignedJwt(idToken);
+    if (!claims || typeof claims.jti !== 'string' || typeof claims.sub !== 'string') return null;
+    const issued = this.store.issuedToken(claims.jti, idToken);
+    if (!issued || issued.uid !== claims.sub) return null;
+    if (!this.store.getUser(issued.uid)) return { claims, uid: issued.uid, problem: 'user-gone' };
+    if (issued.exp * 1000 <= this.now()) return { claims, uid: issued.uid, problem: 'expired' };
+    return { claims, uid: issued.uid };
+  }
+
+  verify(idToken: string): AuthInfo | null {
+    try {
+      const r = this.inspect(idToken);
+      if (!r || r.problem) return null;
+      const fb = r.claims.firebase;
+      const provider =
+        isObject(fb) && typeof fb.sign_in_provider === 'string' ? fb.sign_in_provider : 'anonymous';
+      return { uid: r.uid, provider, token: r.claims };
+    } catch {
+      return null;
+    }
+  }
+
+  isAdmin(credential: string): boolean {
+    return typeof credential === 'string' && timingSafeEqualText(credential, this.adminToken);
+  }
+}
+
+function errorBody(status: number, message: string) {
+  return { error: { code: status, message, errors: [{ message, domain: 'global', reason: 'invalid' }] } };
+}
+
+export async function startAuthServer(opts: AuthOptions): Promise<AuthServer> {
+  const adminToken = opts.adminToken ?? 'owner';
+  const lifetime = opts.tokenLifetimeSeconds ?? 3600;
+  const maxBody = opts.maxBodyBytes ?? 64 * 1024;
+  const store = AuthStore.open(opts.dataDir);
+  const verifier = new RecordedTokenVerifier(store, adminToken);
+  const issuer = `https://securetoken.google.com/${opts.projectId}`;
+
+  async function issueIdToken(uid: string, authTime: number): Promise<string> {
+    const iat = Math.floor(Date.now() / 1000);
+    const jti = crypto.randomBytes(16).toString('hex');
+    const token = encodeUnsignedJwt({
+      provider_id: 'anonymous',
+      iss: issuer,
+      aud: opts.projectId,
+      auth_time: authTime,
+      user_id: uid,
+      sub: uid,
+      iat,
+      exp: iat + lifetime,
+      jti,
+      firebase: { identities: {}, sign_in_provider: 'anonymous' },
+    });
+    await store.recordToken(jti, token, uid, iat + lifetime, Date.now());
+    return token;
+  }
+
+  function userJson(uid: string) {
+    const u = store.getUser(uid);
+    if (!u) return null;
+    return {
+      localId: u.uid,
+      createdAt: String(u.createdAt),
+      lastLoginAt: String(u.createdAt),
+      lastRefreshAt: new Date(u.lastRefreshAt).toISOString(),
+      validSince: String(Math.floor(u.createdAt / 1000)),
+      providerUserInfo: [],
+      emailVerified: false,
+      disabled: false,
+    };
+  }
+
+  /** The uid behind a client's idToken, or the AuthError the API answers with. */
+  function uidOfIdToken(idToken: unknown): string {
+    if (typeof idToken !== 'string' || !idToken) throw new AuthError(400, AuthErrors.INVALID_ID_TOKEN);
+    const r = verifier.inspect(idToken);
+    if (!r) throw new AuthError(400, AuthErrors.INVALID_ID_TOKEN);
+    if (r.problem === 'user-gone') throw new AuthError(400, AuthErrors.USER_NOT_FOUND);
+    if (r.problem === 'expired') throw new AuthError(400, AuthErrors.TOKEN_EXPIRED);
+    return r.uid;
+  }
+
+  function isAdminRequest(req: http.IncomingMessage): boolean {
+    const h = req.headers.authorization;
+    return typeof h === 'string' && h.startsWith('Bearer ') && verifier.isAdmin(h.slice(7));
+  }
+
+  async function parseBody(req: http.IncomingMessage): Promise<Record<string, unknown>> {
+    const raw = (await readBody(req, maxBody)).toString('utf8');
+    const type = String(req.headers['content-type'] ?? '');
+    if (type.startsWith('application/x-www-form-urlencoded')) {
+      return Object.fromEntries(new URLSearchParams(raw));
+    }
+    if (raw.trim() === '') return {};
+    let v: unknown;
+    try {
+      v = JSON.parse(raw);
+    } catch {
+      throw new AuthError(400, AuthErrors.INVALID_JSON);
+    }
+    if (!isObject(v)) throw new AuthError(400, AuthErrors.INVALID_JSON);
+    return v;
+  }
+
+  async function signUp(body: Record<string, unknown>) {
+    if (body.email !== undefined || body.password !== undefined || body.idToken !== undefined) {
+      throw new AuthError(400, AuthErrors.OPERATION_NOT_ALLOWED);
+    }
+    const now = Date.now();
+    const uid = newUid();
+    await store.createUser(uid, now);
+    const refreshToken = newOpaqueToken();
+    await store.addRefreshToken(refreshToken, uid);
+    const idToken = await issueIdToken(uid, Math.floor(now / 1000));
+    return {
+      kind: 'identitytoolkit#SignupNewUserResponse',
+      idToken,
+      refreshToken,
+      expiresIn: String(lifetime),
+      localId: uid,
+    };
+  }
+
+  async function refresh(body: Record<string, unknown>) {
+    const grant = body.grant_type ?? body.grantType;
+    if (grant !== 'refresh_token') throw new AuthError(400, AuthErrors.INVALID_GRANT_TYPE);
+    const rt = body.refresh_token ?? body.refreshToken;
+    if (typeof rt !== 'string' || !rt) throw new AuthError(400, AuthErrors.MISSING_REFRESH_TOKEN);
+    const owner = store.refreshTokenOwner(rt);
+    if (!owner) throw new AuthError(400, AuthErrors.INVALID_REFRESH_TOKEN);
+    if (owner.deleted) throw new AuthError(400, AuthErrors.USER_NOT_FOUND);
+    const user = store.getUser(owner.uid);
+    if (!user) throw new AuthError(400, AuthErrors.USER_NOT_FOUND);
+    const idToken = await issueIdToken(owner.uid, Math.floor(user.createdAt / 1000));
+    return {
+      access_token: idToken,
+      expires_in: String(lifetime),
+      token_type: 'Bearer',
+      refresh_token: rt,
+      id_token: idToken,
+      user_id: owner.uid,
+      project_id: opts.projectId,
+    };
+  }
+
+  function lookup(body: Record<string, unknown>, admin: boolean) {
+    let uids: string[];
+    if (body.idToken !== undefined) {
+      uids = [uidOfIdToken(body.idToken)];
+    } else if (admin && Array.isArray(body.localId)) {
+      uids = body.localId.filter((x): x is string => typeof x === 'string');
+    } else if (admin) {
+      uids = [];
+    } else {
+      throw new AuthError(400, AuthErrors.INVALID_ID_TOKEN);
+    }
+    const users = uids.map(userJson).filter((u) => u !== null);
+    if (body.idToken !== undefined && users.length === 0) throw new AuthError(400, AuthErrors.USER_NOT_FOUND);
+    return users.length
+      ? { kind: 'identitytoolkit#GetAccountInfoResponse', users }
+      : { kind: 'identitytoolkit#GetAccountInfoResponse' };
+  }
+
+  async function deleteAccount(body: Record<string, unknown>, admin: boolean) {
+    let uid: string;
+    if (body.idToken !== undefined) uid = uidOfIdToken(body.idToken);
+    else if (admin && typeof body.localId === 'string') uid = body.localId;
+    else throw new AuthError(400, admin ? AuthErrors.USER_NOT_FOUND : AuthErrors.INVALID_ID_TOKEN);
+    if (!store.getUser(uid)) throw new AuthError(400, AuthErrors.USER_NOT_FOUND);
+    await store.deleteUser(uid, Date.now());
+    return { kind: 'identitytoolkit#DeleteAccountResponse' };
+  }
+
+  async function route(req: http.IncomingMessage): Promise<unknown> {
+    const pathname = (req.url ?? '/').split('?')[0];
+    if (req.method === 'GET' && (pathname === '/' || pathname === '')) {
+      return { service: 'auth', projectId: opts.projectId };
+    }
+    const m =
+      /^\/identitytoolkit\.googleapis\.com\/v1\/(?:projects\/([^/]+)\/)?accounts:(signUp|lookup|delete)$/.exec(
+        pathname,
+      );
+    const isToken = pathname === '/securetoken.googleapis.com/v1/token';
+    if (!m && !isToken) throw new AuthError(404, AuthErrors.NOT_FOUND);
+    if (req.method !== 'POST') throw new AuthError(405, AuthErrors.NOT_FOUND);
+    const body = await parseBody(req);
+    if (isToken) return refresh(body);
+    const [, project, op] = m as RegExpExecArray;
+    const admin = isAdminRequest(req);
+    if (project !== undefined && !admin) throw new AuthError(403, AuthErrors.INSUFFICIENT_PERMISSION);
+    if (op === 'signUp') return signUp(body);
+    if (op === 'lookup') return lookup(body, admin);
+    return deleteAccount(body, admin);
+  }
+
+  const handler = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    if (handleCors(req, res)) return;
+    route(req).then(
+      (body) => sendJson(res, 200, body),
+      (e: unknown) => {
+        if (e instanceof AuthError) sendJson(res, e.status, errorBody(e.status, e.message));
+        else if (e instanceof BodyTooLargeError) {
+          res.setHeader('Connection', 'close');
+          sendJson(res, 413, errorBody(413, AuthErrors.PAYLOAD_TOO_LARGE));
+        } else sendJson(res, 500, errorBody(500, AuthErrors.INTERNAL));
+      },
+    );
+  };
+
+  let listener;
+  try {
+    listener = await listenHttp(handler, opts.host, opts.port);
+  } catch (e) {
+    await store.close();
+    throw e;
+  }
+  const l = listener;
+  return {
+    port: l.port,
+    verifier,
+    close: async () => {
+      await l.close();
+      await store.close();
+    },
+  };
+}

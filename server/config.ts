@@ -1,0 +1,118 @@
+/**
+ * Options of the local backend and the command line that sets them.
+ */
+import * as path from 'node:path';
+import { parseArgs } from 'node:util';
+
+/** The project root (the folder holding package.json). */
+export const PROJECT_ROOT = path.resolve(__dirname, '..');
+
+export const DEFAULTS = {
+  host: '127.0.0.1',
+  dbPort: 9000,
+  storagePort: 9199,
+  authPort: 9099,
+  dataDir: path.join(PROJECT_ROOT, '.data'),
+  projectId: 'demo-varlowen',
+  /** The administrator credential (`Authorization: Bearer owner`, the emulator convention). */
+  adminToken: 'owner',
+  rulesFile: path.join(PROJECT_ROOT, 'database.rules.json'),
+} as const;
+
+export interface BackendOptions {
+  host: string;
+  /** 0 picks a free port; likewise for the other ports. */
+  dbPort: number;
+  storagePort: number;
+  authPort: number;
+  /** Absolute path of the data directory; each service keeps a subfolder of it. */
+  dataDir: string;
+  /** Wipe the data directory before starting. */
+  reset: boolean;
+  /** Seed demo content when the data directory is empty. */
+  seed: boolean;
+  projectId: string;
+  adminToken: string;
+  /** Database rules source; defaults to the contents of database.rules.json. */
+  rulesFile: string;
+  /** Allow binding a non-loopback host. */
+  allowRemote: boolean;
+}
+
+export function defaultOptions(): BackendOptions {
+  return { ...DEFAULTS, reset: false, seed: true, allowRemote: false };
+}
+
+export class UsageError extends Error {}
+
+export const USAGE = `Usage: npm run backend -- [options]
+  --host HOST           address to bind (default 127.0.0.1; non-loopback needs --allow-remote)
+  --db-port N           Realtime Database port (default 9000, 0 = free port)
+  --storage-port N      Storage port (default 9199, 0 = free port)
+  --auth-port N         anonymous auth port (default 9099, 0 = free port)
+  --data DIR            data directory (default .data/ in the project)
+  --reset               wipe the data directory first
+  --no-seed             do not seed demo content into an empty data directory
+  --project ID          project id of issued tokens (default demo-varlowen)
+  --admin-token T       administrator credential (default "owner")
+  --rules FILE          database rules file (default database.rules.json)
+  --allow-remote        allow a non-loopback --host`;
+
+function port(name: string, v: string | undefined, dflt: number): number {
+  if (v === undefined) return dflt;
+  const n = Number(v);
+  if (!/^\d+$/.test(v) || n > 65535)
+    throw new UsageError(`--${name} must be a port number (0-65535), got "${v}"`);
+  return n;
+}
+
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+export function parseBackendArgs(argv: string[]): BackendOptions & { help: boolean } {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      strict: true,
+      allowPositionals: false,
+      options: {
+        host: { type: 'string' },
+        'db-port': { type: 'string' },
+        'storage-port': { type: 'string' },
+        'auth-port': { type: 'string' },
+        data: { type: 'string' },
+        reset: { type: 'boolean' },
+        'no-seed': { type: 'boolean' },
+        project: { type: 'string' },
+        'admin-token': { type: 'string' },
+        rules: { type: 'string' },
+        'allow-remote': { type: 'boolean' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    });
+  } catch (e) {
+    throw new UsageError((e as Error).message);
+  }
+  const v = parsed.values;
+  const opts: BackendOptions & { help: boolean } = {
+    host: v.host ?? DEFAULTS.host,
+    dbPort: port('db-port', v['db-port'], DEFAULTS.dbPort),
+    storagePort: port('storage-port', v['storage-port'], DEFAULTS.storagePort),
+    authPort: port('auth-port', v['auth-port'], DEFAULTS.authPort),
+    dataDir: path.resolve(v.data ?? DEFAULTS.dataDir),
+    reset: v.reset ?? false,
+    seed: !(v['no-seed'] ?? false),
+    projectId: v.project ?? DEFAULTS.projectId,
+    adminToken: v['admin-token'] ?? DEFAULTS.adminToken,
+    rulesFile: path.resolve(v.rules ?? DEFAULTS.rulesFile),
+    allowRemote: v['allow-remote'] ?? false,
+    help: v.help ?? false,
+  };
+  if (!opts.allowRemote && !isLoopback(opts.host)) {
+    throw new UsageError(`refusing to bind non-loopback host "${opts.host}" without --allow-remote`);
+  }
+  if (!opts.adminToken) throw new UsageError('--admin-token must not be empty');
+  return opts;
+}
