@@ -40,5 +40,5 @@ readline.createInterface({ input: backend.stdout }).on('line', (line) => {
   });
   children.push(web);
   web.on('exit', (code) => stopAll(code ?? 0));
-  console.log(`\nVarlowen: open http://localhost:${webPort} in a browser (the backend holds demo data).\n`);
+  console.log(`\nVarlowen: open http://127.0.0.1:${webPort} in a browser (the backend holds demo data).\n`);
 });
