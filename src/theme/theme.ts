@@ -46,3 +46,15 @@ export const sizes = {
   screenTitle: 22,
   appBarHeight: 56,
 } as const;
+
+/** Soft shadows (CSS box-shadow syntax, which React Native renders on every platform). */
+export const shadows = {
+  /** Contact button: black at alpha 0x0C, 10 down, blur 15. */
+  button: '0px 10px 15px rgba(0,0,0,0.047)',
+  /** Directory card: black at alpha 0x0C, 10 down, blur 10. */
+  userCard: '0px 10px 10px rgba(0,0,0,0.047)',
+  /** Feed card. */
+  homeCard: '0px 4px 12px rgba(0,0,0,0.08)',
+  /** Header of a user's posts. */
+  faint: '0px 1px 3px rgba(0,0,0,0.06)',
+} as const;

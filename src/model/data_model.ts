@@ -1,0 +1,76 @@
+import { DbKey, indexedKey } from '../service/database_paths';
+import { childOf, childrenOf, isMap, textOrEmpty, textOrNull, type DbValue } from './values';
+
+/** One post, as lists and screens use it. */
+export class Data {
+  constructor(
+    readonly id: string,
+    readonly category: string,
+    readonly title: string,
+    readonly description: string,
+    readonly image: string,
+    readonly tags: readonly string[],
+  ) {}
+
+  /**
+   * A submitted post read as a text-keyed map (another user's posts): absent keys give the empty
+   * text, the photo is "id0" of "image" and the tags are exactly "id0" and "id1" of "tags".
+   */
+  static fromJson(json: DbValue): Data {
+    const m = isMap(json) ? json : {};
+    const image = childOf(m[DbKey.image], indexedKey(0));
+    const tags = m[DbKey.tags];
+    return new Data(
+      textOrEmpty(m[DbKey.id]),
+      textOrEmpty(m[DbKey.category]),
+      textOrEmpty(m[DbKey.title]),
+      textOrEmpty(m[DbKey.description]),
+      textOrEmpty(image),
+      [textOrEmpty(childOf(tags, indexedKey(0))), textOrEmpty(childOf(tags, indexedKey(1)))],
+    );
+  }
+}
+
+/** A child of "info" as the "Free" feed shows it; absent keys give the text "null". */
+export function freeFeedData(value: DbValue): Data {
+  return new Data(
+    textOrNull(childOf(value, DbKey.id)),
+    textOrNull(childOf(value, DbKey.category)),
+    textOrNull(childOf(value, DbKey.title)),
+    textOrNull(childOf(value, DbKey.description)),
+    textOrNull(childOf(value, DbKey.image)),
+    [],
+  );
+}
+
+/** A child of "FromUser" as the "Premium" feed shows it: the photo is "id0" inside "image". */
+export function premiumFeedData(value: DbValue): Data {
+  return new Data(
+    textOrNull(childOf(value, DbKey.id)),
+    textOrNull(childOf(value, DbKey.category)),
+    textOrNull(childOf(value, DbKey.title)),
+    textOrNull(childOf(value, DbKey.description)),
+    textOrNull(childOf(childOf(value, DbKey.image), indexedKey(0))),
+    [],
+  );
+}
+
+/**
+ * A child of "FromUser" as the device's own post lists show it: the identity is the title followed by
+ * the description, the photo is the last child of "image" (empty when there is none) and the tags are
+ * every child of "tags".
+ */
+export function myPostData(value: DbValue): Data {
+  const title = textOrNull(childOf(value, DbKey.title));
+  const description = textOrNull(childOf(value, DbKey.description));
+  const images = childrenOf(childOf(value, DbKey.image));
+  const last = images.length > 0 ? images[images.length - 1][1] : undefined;
+  return new Data(
+    title + description,
+    textOrNull(childOf(value, DbKey.category)),
+    title,
+    description,
+    textOrEmpty(last),
+    childrenOf(childOf(value, DbKey.tags)).map(([, tag]) => textOrNull(tag)),
+  );
+}

@@ -1,0 +1,50 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors, fonts, shadows } from '../theme/theme';
+import { useScale } from '../utils/utils';
+import { EnvelopeIcon, PhoneIcon } from './app/icons';
+
+interface Props {
+  /** True for the telephone kind, false for the e-mail kind. */
+  phone: boolean;
+  label: string;
+  onPress: () => void;
+  testID?: string;
+}
+
+/** White contact button with a telephone or envelope icon; takes the room its parent gives it. */
+export function ButtonWidget({ phone, label, onPress, testID }: Props) {
+  const { w, h } = useScale();
+  const iconSize = 24 * h;
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={[styles.box, { height: 52 * h, borderRadius: 10 * h, maxWidth: 375 * w }]}
+    >
+      <View style={styles.row}>
+        {phone ? (
+          <PhoneIcon size={iconSize} color={colors.phoneIcon} />
+        ) : (
+          <EnvelopeIcon size={iconSize} color={colors.emailIcon} />
+        )}
+        <View style={{ width: 12 * w }} />
+        <Text style={[styles.label, { fontSize: 16 * h }]}>{label}</Text>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    flex: 1,
+    backgroundColor: colors.white,
+    justifyContent: 'center',
+    alignItems: 'center',
+    boxShadow: shadows.button,
+  },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  label: { color: colors.black, fontFamily: fonts.medium },
+});
