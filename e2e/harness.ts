@@ -119,7 +119,10 @@ export async function startHarness(options: { seed?: boolean } = {}): Promise<Ha
         errors,
         async shot(label: string) {
           step += 1;
-          const file = path.join(dir, `${String(step).padStart(2, '0')}_${label.replace(/[^a-z0-9_-]+/gi, '_')}.png`);
+          const file = path.join(
+            dir,
+            `${String(step).padStart(2, '0')}_${label.replace(/[^a-z0-9_-]+/gi, '_')}.png`,
+          );
           await page.screenshot({ path: file });
           return file;
         },

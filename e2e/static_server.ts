@@ -27,7 +27,9 @@ export interface StaticServer {
  */
 export async function serveStatic(root: string, inject: string): Promise<StaticServer> {
   const rootDir = path.resolve(root);
-  const index = fs.readFileSync(path.join(rootDir, 'index.html'), 'utf8').replace('<head>', `<head>${inject}`);
+  const index = fs
+    .readFileSync(path.join(rootDir, 'index.html'), 'utf8')
+    .replace('<head>', `<head>${inject}`);
   const server = http.createServer((req, res) => {
     const urlPath = decodeURIComponent((req.url ?? '/').split('?')[0]);
     const file = path.resolve(rootDir, '.' + urlPath);

@@ -40,7 +40,11 @@ const bin = (name) => path.join(projectRoot, 'node_modules', '.bin', name);
 function check(name, command, args, extraEnv = {}) {
   console.log(`\n=== ${name}`);
   const started = Date.now();
-  const r = spawnSync(command, args, { cwd: projectRoot, stdio: 'inherit', env: { ...process.env, ...extraEnv } });
+  const r = spawnSync(command, args, {
+    cwd: projectRoot,
+    stdio: 'inherit',
+    env: { ...process.env, ...extraEnv },
+  });
   const ok = r.status === 0;
   results.push({ name, passed: ok ? 1 : 0, failed: ok ? 0 : 1 });
   console.log(`=== ${name}: ${ok ? 'ok' : 'FAILED'} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
@@ -67,7 +71,9 @@ function jestSuite(name, args, extraEnv = {}) {
   }
   if (r.status !== 0 && failed === 0) failed = 1;
   results.push({ name, passed, failed });
-  console.log(`=== ${name}: ${passed} passed, ${failed} failed (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+  console.log(
+    `=== ${name}: ${passed} passed, ${failed} failed (${((Date.now() - started) / 1000).toFixed(1)} s)`,
+  );
 }
 
 ensureDependencies();
@@ -89,6 +95,7 @@ if (chromiumPath) {
 const passed = results.reduce((n, r) => n + r.passed, 0);
 const failed = results.reduce((n, r) => n + r.failed, 0);
 console.log('\nSummary:');
-for (const r of results) console.log(`  ${r.failed === 0 ? 'ok  ' : 'FAIL'}  ${r.name}: ${r.passed} passed, ${r.failed} failed`);
+for (const r of results)
+  console.log(`  ${r.failed === 0 ? 'ok  ' : 'FAIL'}  ${r.name}: ${r.passed} passed, ${r.failed} failed`);
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);

@@ -14,7 +14,8 @@ const portOf = (value: unknown): number | undefined =>
 export const backendHost: BackendHost = () => {
   const w = typeof window !== 'undefined' ? window : undefined;
   const host = w?.location?.hostname ?? '';
-  const runtime = (w as unknown as { __VARLOWEN_BACKEND__?: RuntimeBackend } | undefined)?.__VARLOWEN_BACKEND__;
+  const runtime = (w as unknown as { __VARLOWEN_BACKEND__?: RuntimeBackend } | undefined)
+    ?.__VARLOWEN_BACKEND__;
   const location: BackendLocation = { host: host !== '' ? host : '127.0.0.1' };
   if (runtime && typeof runtime === 'object') {
     location.databasePort = portOf(runtime.databasePort);
