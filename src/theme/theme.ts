@@ -57,4 +57,30 @@ export const shadows = {
   homeCard: '0px 4px 12px rgba(0,0,0,0.08)',
   /** Header of a user's posts. */
   faint: '0px 1px 3px rgba(0,0,0,0.06)',
+  /** Title bars: elevation 1. */
+  titleBar: '0px 1px 3px rgba(0,0,0,0.2)',
+  /** Tab bar: Material bottom navigation elevation. */
+  tabBar: '0px -1px 8px rgba(0,0,0,0.12)',
+  /** Add button: black at alpha 0x3F, blur 4, no offset. */
+  addButton: '0px 0px 4px rgba(0,0,0,0.247)',
+  /** Onboarding "Continue": black at 25 %, 20 down, blur 40. */
+  onboardButton: '0px 20px 40px rgba(0,0,0,0.25)',
+} as const;
+
+/** Fixed sizes of the shell's controls (logical pixels, unscaled unless a screen scales them). */
+export const controls = {
+  backBox: 48,
+  backIcon: 24,
+  nextIcon: 16,
+  nextLabel: 16,
+  nextGap: 16,
+  nextDivider: 0.5,
+  floatHeight: 50,
+  floatRadius: 40,
+  floatLabel: 18,
+  tabIcon: 24,
+  tabBarHeight: 56,
+  tabIconGap: 12,
+  addButton: 60,
+  addIcon: 36,
 } as const;

@@ -1,0 +1,108 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+/** A stored preference: a boolean, a text or a list of texts. */
+export type PreferenceValue = boolean | string | readonly string[];
+
+// Every key of the app's store carries this prefix, so the store never touches entries that other code
+// (the Firebase SDK on the web, for one) keeps in the same storage.
+const PREFIX = 'varlowen.';
+
+function parse(raw: string | null): PreferenceValue | undefined {
+  if (raw === null) return undefined;
+  try {
+    const value: unknown = JSON.parse(raw);
+    if (typeof value === 'boolean' || typeof value === 'string') return value;
+    if (Array.isArray(value) && value.every((v): v is string => typeof v === 'string')) return value;
+  } catch {
+    // An unreadable entry counts as absent.
+  }
+  return undefined;
+}
+
+/**
+ * The device's preference store: loaded whole into memory by `init`, read synchronously, written in the
+ * background (writes reach the disk in the order they were made).
+ */
+export class CacheService {
+  private static values: Map<string, PreferenceValue> | undefined;
+  private static queue: Promise<void> = Promise.resolve();
+
+  /** Opens the store and loads every entry; completes before any other operation is used. */
+  static async init(): Promise<void> {
+    await CacheService.queue;
+    const keys = (await AsyncStorage.getAllKeys()).filter((k) => k.startsWith(PREFIX));
+    const entries = keys.length > 0 ? await AsyncStorage.multiGet(keys) : [];
+    const values = new Map<string, PreferenceValue>();
+    for (const [key, raw] of entries) {
+      const value = parse(raw);
+      if (value !== undefined) values.set(key.slice(PREFIX.length), value);
+    }
+    CacheService.values = values;
+  }
+
+  /** Resolves once the store is open; rejects when `init` has not completed. */
+  static store(): Promise<void> {
+    return CacheService.values
+      ? Promise.resolve()
+      : Promise.reject(new Error('CacheService.init has not run'));
+  }
+
+  static getBool(key: string): boolean | undefined {
+    const value = CacheService.memory().get(key);
+    return typeof value === 'boolean' ? value : undefined;
+  }
+
+  static getString(key: string): string | undefined {
+    const value = CacheService.memory().get(key);
+    return typeof value === 'string' ? value : undefined;
+  }
+
+  static getStringList(key: string): readonly string[] | undefined {
+    const value = CacheService.memory().get(key);
+    return Array.isArray(value) ? value : undefined;
+  }
+
+  static saveBool(key: string, value: boolean): void {
+    CacheService.save(key, value);
+  }
+
+  static saveString(key: string, value: string): void {
+    CacheService.save(key, value);
+  }
+
+  static saveStringList(key: string, value: readonly string[]): void {
+    CacheService.save(key, [...value]);
+  }
+
+  /** Removes every entry of the app's store; completes when the store is empty. */
+  static clear(): Promise<void> {
+    CacheService.memory().clear();
+    return CacheService.enqueue(async () => {
+      const keys = (await AsyncStorage.getAllKeys()).filter((k) => k.startsWith(PREFIX));
+      if (keys.length > 0) await AsyncStorage.multiRemove(keys);
+    });
+  }
+
+  /** Completes when every write started so far has reached the disk (or failed). */
+  static flush(): Promise<void> {
+    return CacheService.queue;
+  }
+
+  private static save(key: string, value: PreferenceValue): void {
+    CacheService.memory().set(key, value);
+    const raw = JSON.stringify(value);
+    void CacheService.enqueue(() => AsyncStorage.setItem(PREFIX + key, raw));
+  }
+
+  private static enqueue(write: () => Promise<void>): Promise<void> {
+    // A failed write leaves the in-memory value in place; nothing is reported.
+    const next = CacheService.queue.then(write).catch(() => undefined);
+    CacheService.queue = next;
+    return next;
+  }
+
+  private static memory(): Map<string, PreferenceValue> {
+    if (!CacheService.values) throw new Error('CacheService.init has not run');
+    return CacheService.values;
+  }
+}

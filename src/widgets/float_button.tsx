@@ -1,0 +1,53 @@
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import { colors, controls, fonts } from '../theme/theme';
+
+export interface Margin {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+interface FloatButtonProps {
+  label: string;
+  onTap: () => void;
+  margin: Margin;
+  testID?: string;
+}
+
+/** The accent-coloured pill button. */
+export function FloatButton({ label, onTap, margin, testID }: FloatButtonProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      testID={testID}
+      onPress={onTap}
+      style={[
+        styles.pill,
+        {
+          marginLeft: margin.left,
+          marginTop: margin.top,
+          marginRight: margin.right,
+          marginBottom: margin.bottom,
+        },
+      ]}
+    >
+      <Text style={styles.label}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  pill: {
+    height: controls.floatHeight,
+    alignSelf: 'stretch',
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.accent,
+    borderColor: colors.white,
+    borderWidth: 1,
+    borderRadius: controls.floatRadius,
+  },
+  label: { color: colors.white, fontFamily: fonts.semiBold, fontSize: controls.floatLabel },
+});

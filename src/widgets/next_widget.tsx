@@ -1,0 +1,52 @@
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+
+import { colors, controls, fonts } from '../theme/theme';
+import { ChevronIcon } from './chevron_icon';
+
+interface NextWidgetProps {
+  label: string;
+  onTap: () => void;
+  highlighted: boolean;
+  divider: boolean;
+  testID?: string;
+}
+
+/** One entry of a settings list: the label, a forward chevron, an optional divider. */
+export function NextWidget({ label, onTap, highlighted, divider, testID }: NextWidgetProps) {
+  const { width } = useWindowDimensions();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      testID={testID}
+      onPress={onTap}
+      style={styles.box}
+    >
+      <View style={styles.row}>
+        <Text style={[styles.label, highlighted ? styles.labelHighlighted : styles.labelPlain]}>{label}</Text>
+        <ChevronIcon
+          direction="forward"
+          size={controls.nextIcon}
+          color={highlighted ? colors.accent : colors.nextIcon}
+        />
+      </View>
+      {divider ? (
+        <>
+          <View style={styles.gap} />
+          <View testID={testID ? `${testID}.divider` : undefined} style={[styles.divider, { width }]} />
+        </>
+      ) : null}
+      <View style={styles.gap} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { backgroundColor: colors.transparent },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  label: { flex: 1, fontSize: controls.nextLabel },
+  labelPlain: { color: colors.black, fontFamily: fonts.medium },
+  labelHighlighted: { color: colors.accent, fontFamily: fonts.semiBold },
+  gap: { height: controls.nextGap },
+  divider: { height: controls.nextDivider, backgroundColor: colors.divider },
+});
