@@ -1,6 +1,8 @@
 /** Design tokens: every colour, font and fixed size the screens use. */
 export const colors = {
   accent: '#09B1EC',
+  /** Title bars of the tab pages: the theme's blue primary swatch. */
+  primary: '#2196F3',
   grey: '#BDBDBD',
   background: '#F9F9F9',
   white: '#FFFFFF',

@@ -1,17 +1,32 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useMemo } from 'react';
+import { StyleSheet, View } from 'react-native';
 
-import { colors, fonts } from '../../../theme/theme';
+import { UserDataModel } from '../../../model/user_data_model';
+import { isMap } from '../../../model/values';
+import { DbPath } from '../../../service/database_paths';
+import { pagedSource, type PagedEntry } from '../../../service/paged_query';
+import { colors } from '../../../theme/theme';
+import { TitleBar } from '../../../widgets/app/title_bar';
+import { PaginatedList } from '../../../widgets/paginated_list/paginated_list';
+import { UserItemWidget } from './user_item_widget';
 
-/** Users tab: every profile, page by page. */
+function renderUser(entry: PagedEntry) {
+  if (!isMap(entry.value)) return null;
+  const user = UserDataModel.fromValue(entry.value);
+  return user.image === '' ? <View /> : <UserItemWidget data={user} />;
+}
+
+/** Users tab: every profile under "users", page by page. */
 export function UsersScreen() {
+  const source = useMemo(() => pagedSource(DbPath.users), []);
   return (
     <View style={styles.screen}>
-      <Text style={styles.title}>Users</Text>
+      <TitleBar title="Users" />
+      <PaginatedList source={source} renderEntry={renderUser} testIDPrefix="users" />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  title: { fontFamily: fonts.medium, color: colors.black },
 });

@@ -1,0 +1,134 @@
+import { Image } from 'expo-image';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, useState } from 'react';
+import {
+  ActivityIndicator,
+  StyleSheet,
+  View,
+  type DimensionValue,
+  type LayoutChangeEvent,
+} from 'react-native';
+import Animated, {
+  cancelAnimation,
+  Easing,
+  useAnimatedStyle,
+  useSharedValue,
+  withRepeat,
+  withTiming,
+} from 'react-native-reanimated';
+
+import { colors, durations } from '../../theme/theme';
+import { ErrorIcon } from './icons';
+
+/** Whether an address can name a photo at all; anything else shows the error box at once. */
+export function isPhotoAddress(address: string): boolean {
+  if (!/^(https?|file|blob|data|content):/i.test(address)) return false;
+  try {
+    new URL(address);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const shimmerColors = [
+  colors.shimmerBase,
+  colors.shimmerBase,
+  colors.shimmerHighlight,
+  colors.shimmerBase,
+  colors.shimmerBase,
+] as const;
+const shimmerStops = [0, 0.35, 0.5, 0.65, 1] as const;
+
+/** A box in the base colour across which a lighter band sweeps from left to right every 1.5 s. */
+function Shimmer({ radius }: { radius: number }) {
+  const [width, setWidth] = useState(0);
+  const progress = useSharedValue(0);
+  useEffect(() => {
+    progress.value = withRepeat(withTiming(1, { duration: durations.shimmer, easing: Easing.linear }), -1);
+    return () => cancelAnimation(progress);
+  }, [progress]);
+  const band = useAnimatedStyle(() => ({ transform: [{ translateX: (progress.value * 2 - 1) * width }] }));
+  return (
+    <View
+      testID="networkImage.shimmer"
+      style={[StyleSheet.absoluteFill, styles.shimmer, { borderRadius: radius }]}
+      onLayout={(e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width)}
+    >
+      <Animated.View style={[StyleSheet.absoluteFill, band]}>
+        <LinearGradient
+          style={StyleSheet.absoluteFill}
+          colors={shimmerColors}
+          locations={shimmerStops}
+          start={{ x: 0, y: 0.5 }}
+          end={{ x: 1, y: 0.5 }}
+        />
+      </Animated.View>
+    </View>
+  );
+}
+
+interface Props {
+  image: string;
+  height: DimensionValue;
+  width: DimensionValue;
+  radius: number;
+  /** What shows while the photo loads: the shimmer, or a centred spinner (post page). */
+  placeholder?: 'shimmer' | 'spinner';
+  testID?: string;
+}
+
+type Phase = 'loading' | 'loaded' | 'failed';
+
+/**
+ * A remote photo, covering its box with rounded corners, kept in the disk cache once fetched. A
+ * shimmer shows while it loads and a dark box with the error mark when it cannot be shown.
+ */
+export function CustomNetworkImage({ image, height, width, radius, placeholder = 'shimmer', testID }: Props) {
+  const valid = isPhotoAddress(image);
+  // The phase belongs to one address; a new address starts over.
+  const [seen, setSeen] = useState<{ image: string; phase: Phase }>({ image, phase: 'loading' });
+  const phase: Phase = !valid ? 'failed' : seen.image === image ? seen.phase : 'loading';
+  const setPhase = (next: Phase) => setSeen({ image, phase: next });
+
+  return (
+    <View
+      testID={testID}
+      style={[styles.box, { width, height, borderRadius: radius }]}
+      accessibilityLabel={phase === 'failed' ? 'Photo not available' : undefined}
+    >
+      {valid && phase !== 'failed' ? (
+        <Image
+          style={StyleSheet.absoluteFill}
+          source={{ uri: image }}
+          contentFit="cover"
+          contentPosition="center"
+          cachePolicy="disk"
+          onLoad={() => setPhase('loaded')}
+          onError={() => setPhase('failed')}
+        />
+      ) : null}
+      {phase === 'loading' && placeholder === 'shimmer' ? <Shimmer radius={radius} /> : null}
+      {phase === 'loading' && placeholder === 'spinner' ? (
+        <View style={[StyleSheet.absoluteFill, styles.centre]} testID="networkImage.spinner">
+          <ActivityIndicator color={colors.accent} size="large" />
+        </View>
+      ) : null}
+      {phase === 'failed' ? (
+        <View
+          testID="networkImage.error"
+          style={[StyleSheet.absoluteFill, styles.centre, styles.error, { borderRadius: radius }]}
+        >
+          <ErrorIcon size={24} color={colors.black} />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { overflow: 'hidden' },
+  shimmer: { backgroundColor: colors.shimmerBase, overflow: 'hidden' },
+  centre: { alignItems: 'center', justifyContent: 'center' },
+  error: { backgroundColor: colors.errorBox },
+});

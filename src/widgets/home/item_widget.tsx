@@ -1,0 +1,30 @@
+import { Pressable, StyleSheet } from 'react-native';
+
+import { usePush } from '../../hooks/use_push';
+import type { Data } from '../../model/data_model';
+import { useScale } from '../../utils/utils';
+import { CustomNetworkImage } from '../app/custom_network_image';
+
+interface Props {
+  data: Data;
+  testID?: string;
+}
+
+/** A post thumbnail, 120 high and as wide as its room; a tap opens the post page. */
+export function ItemWidget({ data, testID }: Props) {
+  const push = usePush();
+  const { h } = useScale();
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={data.title}
+      style={styles.fill}
+      onPress={() => push('CardScreen', { data })}
+    >
+      <CustomNetworkImage image={data.image} height={120 * h} width="100%" radius={0} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { width: '100%' } });

@@ -1,0 +1,125 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, type ReactElement } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+
+import type { PagedEntry, PagedSource } from '../../service/paged_query';
+import { colors, fonts } from '../../theme/theme';
+import { wantsNextPage } from './pagination';
+import { usePagedQuery } from './use_paged_query';
+
+export const emptyListText = 'Nothing found here...';
+
+interface Props {
+  source: PagedSource;
+  /** Renders one child; null for an entry that shows nothing (it still counts toward the page). */
+  renderEntry: (entry: PagedEntry, index: number) => ReactElement | null;
+  pageSize?: number;
+  /** Prefix of the list's testIDs: `<prefix>.list`, `.loading`, `.empty`, `.loadingMore`. */
+  testIDPrefix: string;
+}
+
+/**
+ * A vertical, virtualised list of the first children of a database path, page by page: it asks for
+ * the next page whenever the user scrolls near the end or the loaded entries do not fill the view,
+ * until an answer brings fewer children than asked for, and follows later changes of what it holds.
+ */
+export function PaginatedList({ source, renderEntry, pageSize = 10, testIDPrefix }: Props) {
+  const { entries, awaiting, exhausted, loadMore } = usePagedQuery(source, pageSize);
+  const metrics = useRef({ offset: 0, viewport: 0, content: 0 });
+  const state = useRef({ awaiting, exhausted, loadMore });
+  useLayoutEffect(() => {
+    state.current = { awaiting, exhausted, loadMore };
+  });
+
+  const check = useCallback(() => {
+    const s = state.current;
+    if (wantsNextPage({ awaiting: s.awaiting, exhausted: s.exhausted, ...metrics.current })) s.loadMore();
+  }, []);
+
+  // Each answer may leave the view unfilled (entries without a photo render as nothing).
+  useEffect(() => {
+    if (entries !== null && entries.length > 0) check();
+  }, [entries, awaiting, exhausted, check]);
+
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, layoutMeasurement, contentSize } = e.nativeEvent;
+      metrics.current = {
+        offset: contentOffset.y,
+        viewport: layoutMeasurement.height,
+        content: contentSize.height,
+      };
+      check();
+    },
+    [check],
+  );
+  const onLayout = useCallback(
+    (e: LayoutChangeEvent) => {
+      metrics.current = { ...metrics.current, viewport: e.nativeEvent.layout.height };
+      check();
+    },
+    [check],
+  );
+  const onContentSizeChange = useCallback(
+    (_w: number, h: number) => {
+      metrics.current = { ...metrics.current, content: h };
+      check();
+    },
+    [check],
+  );
+
+  if (entries === null) {
+    return (
+      <View style={styles.centre} testID={`${testIDPrefix}.loading`}>
+        <ActivityIndicator color={colors.accent} size="large" />
+      </View>
+    );
+  }
+  if (entries.length === 0) {
+    return (
+      <View style={styles.centre} testID={`${testIDPrefix}.empty`}>
+        <Text style={styles.emptyText}>{emptyListText}</Text>
+      </View>
+    );
+  }
+  return (
+    <FlatList
+      testID={`${testIDPrefix}.list`}
+      style={styles.list}
+      data={entries}
+      keyExtractor={(entry) => entry.key}
+      renderItem={({ item, index }) => renderEntry(item, index)}
+      onScroll={onScroll}
+      scrollEventThrottle={32}
+      onLayout={onLayout}
+      onContentSizeChange={onContentSizeChange}
+      initialNumToRender={pageSize}
+      windowSize={7}
+      removeClippedSubviews
+      ListFooterComponent={
+        awaiting ? (
+          <ActivityIndicator
+            testID={`${testIDPrefix}.loadingMore`}
+            color={colors.accent}
+            style={styles.moreSpinner}
+          />
+        ) : null
+      }
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  emptyText: { fontFamily: fonts.medium, fontSize: 16, color: colors.black },
+  moreSpinner: { width: 25, height: 25, margin: 10, alignSelf: 'center' },
+});
