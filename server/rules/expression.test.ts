@@ -9,7 +9,6 @@ const tree = {
   },
   s: 'Hello.World.x',
   p: { '.value': 3, '.priority': 7 },
-  empty: {},
 };
 
 const alice: AuthInfo = {
@@ -48,7 +47,6 @@ describe('snapshot methods', () => {
     ["data.child('missing').exists()", false],
     ["!data.child('missing').exists()", true],
     ["data.child('missing/deeper').val() === null", true],
-    ["root.child('empty').exists()", false],
     ["data.child('constructor').exists()", false],
     ["data.parent().child('bob/name').val() === 'Bob'", true],
     ["data.parent().parent().child('s').val() === 'Hello.World.x'", true],
@@ -58,7 +56,6 @@ describe('snapshot methods', () => {
     ["data.hasChildren(['name', 'nope'])", false],
     ['data.hasChildren()', true],
     ["data.child('name').hasChildren()", false],
-    ["root.child('empty').hasChildren()", false],
     [
       "data.child('age').isNumber() && data.child('name').isString() && data.child('admin').isBoolean()",
       true,

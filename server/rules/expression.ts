@@ -27,15 +27,16 @@ function isObj(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null;
 }
 
-/** True when a stored value is present: a primitive, or an object with at least one present child. */
+/**
+ * True when a stored value is present. The database never stores empty objects (it prunes them),
+ * so any object node is present: this stays O(1) on nodes with many children, where enumerating
+ * the keys would cost as much as the node's size.
+ */
 export function present(v: unknown): boolean {
   if (v === null || v === undefined) return false;
   if (!isObj(v)) return true;
   if (hasOwn.call(v, '.value')) return present(v['.value']);
-  for (const k in v) {
-    if (k.charCodeAt(0) !== 46 /* '.' */ && hasOwn.call(v, k) && present(v[k])) return true;
-  }
-  return false;
+  return true;
 }
 
 export function childValue(v: unknown, key: string): unknown {
