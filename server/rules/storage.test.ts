@@ -1,0 +1,30 @@
+import { MAX_UPLOAD_BYTES, storageWriteAllowed } from './index';
+
+const ok = { path: 'images/alice/photo.jpg', uid: 'alice', contentType: 'image/jpeg', size: 1000 };
+
+describe('storage upload policy', () => {
+  test.each([
+    ['a post photo of its owner', {}, true],
+    ['a profile photo of its owner', { path: 'users/images/alice/p.png', contentType: 'image/png' }, true],
+    ['a nested local path', { path: 'images/alice/data/user/0/cache/ImagePicker/x.jpeg' }, true],
+    ['just under 10 MiB', { size: MAX_UPLOAD_BYTES - 1 }, true],
+    ['an empty file', { size: 0 }, true],
+    ['exactly 10 MiB', { size: MAX_UPLOAD_BYTES }, false],
+    ['oversized', { size: 50 * 1024 * 1024 }, false],
+    ['not an image', { contentType: 'application/pdf' }, false],
+    ['a type that only mentions image', { contentType: 'text/image/png' }, false],
+    ['no content type', { contentType: null }, false],
+    ['unsigned', { uid: null }, false],
+    ["another uid's folder", { path: 'images/bob/photo.jpg' }, false],
+    ["another uid's profile folder", { path: 'users/images/bob/p.jpg' }, false],
+    ['outside the photo folders', { path: 'other/alice/x.jpg' }, false],
+    ['the users folder itself', { path: 'users/alice/x.jpg' }, false],
+    ['a uid that is only a prefix', { path: 'images/alice2/x.jpg' }, false],
+    ['an empty segment', { path: 'images//alice/x.jpg' }, false],
+    ['a leading slash', { path: '/images/alice/x.jpg' }, false],
+    ['a negative size', { size: -1 }, false],
+    ['a size that is no number', { size: NaN }, false],
+  ])('%s → %s', (_name, over, expected) => {
+    expect(storageWriteAllowed({ ...ok, ...over })).toBe(expected);
+  });
+});
