@@ -1,0 +1,40 @@
+import {
+  createStackNavigator,
+  TransitionPresets,
+  type StackNavigationOptions,
+} from '@react-navigation/stack';
+
+import { colors } from '../theme/theme';
+import { CardScreen } from '../ui/card/card_screen';
+import { MainScreen } from '../ui/main/main_screen';
+import { WebViewScreen } from '../ui/main/home/settings/web_view_screen';
+import { UserProfileScreen } from '../ui/main/profile/user_profile_screen';
+import { OnBoardScreen } from '../ui/onboarding/onboard_screen';
+import { SplashScreen } from '../ui/splash/splash_screen';
+import { ImageViewScreen } from '../widgets/app/image_view_screen';
+import type { RootStackParamList } from './types';
+
+const Stack = createStackNavigator<RootStackParamList>();
+
+// iOS-style pages everywhere: slide in from the right, swipe back from the left edge.
+const screenOptions: StackNavigationOptions = {
+  ...TransitionPresets.SlideFromRightIOS,
+  headerShown: false,
+  gestureEnabled: true,
+  cardStyle: { backgroundColor: colors.background },
+};
+
+/** The app's navigation stack: one line per screen, named after the screen. */
+export function AppRoutes() {
+  return (
+    <Stack.Navigator initialRouteName="SplashScreen" screenOptions={screenOptions}>
+      <Stack.Screen name="SplashScreen" component={SplashScreen} />
+      <Stack.Screen name="MainScreen" component={MainScreen} />
+      <Stack.Screen name="OnBoardScreen" component={OnBoardScreen} />
+      <Stack.Screen name="WebViewScreen" component={WebViewScreen} />
+      <Stack.Screen name="CardScreen" component={CardScreen} />
+      <Stack.Screen name="ImageViewScreen" component={ImageViewScreen} />
+      <Stack.Screen name="UserProfileScreen" component={UserProfileScreen} />
+    </Stack.Navigator>
+  );
+}
