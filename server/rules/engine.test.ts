@@ -235,6 +235,8 @@ describe('the rules document', () => {
     ['{"rules": {".foo": true}}', /unknown rule type '.foo'/],
     ['{"rules": {"a": true}}', /rules\/a: expected an object of rules/],
     ['{"rules": {"$a": {}, "$b": {}}}', /two wildcards/],
+    ['{"rules": {"a.b": {}}}', /invalid key 'a.b'/],
+    ['{"rules": {"a$": {}}}', /invalid key 'a\$'/],
     ['{"rules": {"$a": {"$a": {}}}}', /already used/],
     ['{"rules": {"a": {".indexOn": 5}}}', /indexOn: expected a child name/],
     ['{"rules": {"a": {".read": "newData.exists()"}}}', /rules\/a\/.read: Unknown variable 'newData'/],

@@ -61,7 +61,7 @@ function compileNode(obj: unknown, where: string, vars: ReadonlySet<string>): Ru
       }
       default: {
         if (key.startsWith('.')) throw new RulesCompileError(`${at}: unknown rule type '${key}'`);
-        if (key === '' || /[/#[\]\x00-\x1f\x7f]/.test(key) || (key.includes('$') && !key.startsWith('$'))) {
+        if (key === '' || /[./#[\]\x00-\x1f\x7f]/.test(key) || (key.includes('$') && !key.startsWith('$'))) {
           throw new RulesCompileError(`${at}: invalid key '${key}'`);
         }
         if (key.startsWith('$')) {
