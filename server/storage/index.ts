@@ -9,6 +9,7 @@ import * as fs from 'node:fs';
 import type * as http from 'node:http';
 import type { TokenVerifier } from '../auth/types';
 import { BodyTooLargeError, handleCors, listenHttp, readBody, sendJson } from '../auth/http';
+import { MAX_UPLOAD_BYTES } from '../rules';
 import { noSuchObject, permissionDenied, StorageError } from './errors';
 import { MultipartError, MultipartParser, multipartBoundary } from './multipart';
 import { mayRead, mayWrite, mayWriteContent, type Caller } from './policy';
@@ -18,8 +19,8 @@ export { StorageErrors, StorageError } from './errors';
 export type { ObjectMeta } from './store';
 
 export const STORAGE_DEFAULTS = {
-  /** Largest object a client may upload. */
-  maxUploadBytes: 10 * 1024 * 1024,
+  /** A client's upload must be smaller than this (the limit of storage.rules). */
+  maxUploadBytes: MAX_UPLOAD_BYTES,
   /** Largest object the administrator may upload. */
   maxAdminUploadBytes: 1024 * 1024 * 1024,
   /** Largest metadata JSON (multipart first part, resumable start, PATCH body). */
@@ -273,12 +274,13 @@ export async function startStorageServer(opts: StorageOptions): Promise<StorageS
     return { admin: false, uid: info.uid };
   }
 
+  /** The largest size allowed for this caller (clients: one byte less than maxUploadBytes). */
   function uploadLimit(caller: Caller): number {
-    return caller.admin ? cfg.maxAdminUploadBytes : cfg.maxUploadBytes;
+    return caller.admin ? cfg.maxAdminUploadBytes : cfg.maxUploadBytes - 1;
   }
 
   function tooLarge(limit: number): StorageError {
-    return new StorageError('TOO_LARGE', `Upload is larger than the limit of ${limit} bytes.`);
+    return new StorageError('TOO_LARGE', `Upload is larger than ${limit} bytes.`);
   }
 
   function checkUploadTarget(caller: Caller, name: string): void {
@@ -288,7 +290,7 @@ export async function startStorageServer(opts: StorageOptions): Promise<StorageS
 
   function checkContent(caller: Caller, name: string, contentType: string, size: number): void {
     if (size > uploadLimit(caller)) throw tooLarge(uploadLimit(caller));
-    if (!mayWriteContent(caller, contentType, size, cfg.maxUploadBytes)) throw permissionDenied(name);
+    if (!mayWriteContent(caller, name, contentType)) throw permissionDenied(name);
   }
 
   function answerObject(req: http.IncomingMessage, res: http.ServerResponse, api: Api, m: ObjectMeta) {
@@ -689,6 +691,8 @@ export async function startStorageServer(opts: StorageOptions): Promise<StorageS
       const token = q.get('token');
       const m = store.get(bucket, name);
       const byToken = token !== null && m !== undefined && m.downloadTokens.split(',').includes(token);
+      // a download address with a token that is not (or no longer) the object's is refused
+      if (token !== null && !byToken && !caller.admin) throw permissionDenied(name);
       if (!byToken && !mayRead(caller)) throw permissionDenied(name);
       if (!m) throw noSuchObject(bucket, name);
       if (q.get('alt') === 'media') sendObjectData(req, res, m);

@@ -1,12 +1,11 @@
 /**
- * Who may do what with Storage objects (the same policy storage.rules states for deployments):
- * - a signed-in client may upload, replace, update and delete objects under "images/<uid>/" and
- *   "users/images/<uid>/" where <uid> is its own uid; uploads must be images (content type image/*)
- *   of at most the size limit;
- * - anyone holding an object's download address (its token) may download it; signed-in clients may
- *   read metadata and list;
- * - the administrator may do anything.
+ * Who may do what with Storage objects. Writes follow the shared upload policy of storage.rules
+ * (storageWriteAllowed: a signed-in client writes images only under "images/<uid>/" and
+ * "users/images/<uid>/" with its own uid); the size limit is checked here as bytes arrive. Reads are
+ * open to everyone (storage.rules: `allow read: if true`), and a download address carries its
+ * token, so <img> tags need no credential. The administrator may do anything.
  */
+import { storageWriteAllowed } from '../rules';
 
 export interface Caller {
   admin: boolean;
@@ -14,41 +13,20 @@ export interface Caller {
   uid: string | null;
 }
 
-const OWNED_PREFIXES = ['images/', 'users/images/'];
-
-/** The uid an object path belongs to ("images/<uid>/…" or "users/images/<uid>/…"), or null. */
-export function ownerOfPath(name: string): string | null {
-  for (const p of OWNED_PREFIXES) {
-    if (!name.startsWith(p)) continue;
-    const rest = name.slice(p.length);
-    const slash = rest.indexOf('/');
-    if (slash <= 0 || slash === rest.length - 1) return null;
-    return rest.slice(0, slash);
-  }
-  return null;
-}
-
-export function isImageContentType(contentType: string): boolean {
-  return /^image\/[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]{0,126}$/.test(contentType.split(';')[0].trim());
-}
-
-/** May this caller create or replace `name` (content type and size checked separately)? */
+/** May this caller write at `name` at all (before its content is known)? */
 export function mayWrite(caller: Caller, name: string): boolean {
   if (caller.admin) return true;
-  return caller.uid !== null && ownerOfPath(name) === caller.uid;
+  return storageWriteAllowed({ path: name, uid: caller.uid, contentType: 'image/png', size: 0 });
 }
 
-export function mayWriteContent(
-  caller: Caller,
-  contentType: string,
-  size: number,
-  maxBytes: number,
-): boolean {
+/** May this caller store this content at `name` (the size limit is checked separately)? */
+export function mayWriteContent(caller: Caller, name: string, contentType: string): boolean {
   if (caller.admin) return true;
-  return isImageContentType(contentType) && size <= maxBytes;
+  return storageWriteAllowed({ path: name, uid: caller.uid, contentType, size: 0 });
 }
 
 /** Reading metadata, listing, or downloading without a token. */
 export function mayRead(caller: Caller): boolean {
-  return caller.admin || caller.uid !== null;
+  void caller;
+  return true;
 }
