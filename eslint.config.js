@@ -37,7 +37,7 @@ module.exports = [
   {
     // Screens and widgets reach Firebase only through src/service and src/bloc.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/service/**', 'src/bloc/**'],
+    ignores: ['src/service/**', 'src/bloc/**', 'src/main.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -1,6 +1,8 @@
 /** Design tokens: every colour, font and fixed size the screens use. */
 export const colors = {
   accent: '#09B1EC',
+  /** Behind the app while it starts (the background artwork's darkest tone). */
+  startup: '#1E1466',
   /** Title bars of the tab pages: the theme's blue primary swatch. */
   primary: '#2196F3',
   grey: '#BDBDBD',
@@ -39,6 +41,8 @@ export const designSize = { width: 375, height: 812 } as const;
 export const durations = {
   splash: 1250,
   onboardScroll: 270,
+  /** A released swipe settling on its page. */
+  onboardSnap: 300,
   shimmer: 1500,
   themeChange: 200,
 } as const;
@@ -85,4 +89,10 @@ export const controls = {
   tabIconGap: 12,
   addButton: 60,
   addIcon: 36,
+} as const;
+
+/** Onboarding controls. */
+export const onboard = {
+  buttonHeight: 56,
+  ripple: 'rgba(95,58,206,0.15)',
 } as const;

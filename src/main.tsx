@@ -1,0 +1,130 @@
+import { Poppins_400Regular } from '@expo-google-fonts/poppins/400Regular';
+import { Poppins_500Medium } from '@expo-google-fonts/poppins/500Medium';
+import { Poppins_600SemiBold } from '@expo-google-fonts/poppins/600SemiBold';
+import { Poppins_700Bold } from '@expo-google-fonts/poppins/700Bold';
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { registerRootComponent } from 'expo';
+import { useFonts } from 'expo-font';
+import { StatusBar } from 'expo-status-bar';
+import { useSyncExternalStore } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { HelperFunction } from './helper/helper_function';
+import { AppRoutes } from './navigation/routes';
+import { startAds } from './service/ads';
+import { CacheService } from './service/cache_service';
+import { initFirebase } from './service/firebase';
+import { colors, fonts } from './theme/theme';
+
+// The navigation theme: the blue primary swatch on the app's light background.
+const navigationTheme: Theme = {
+  ...DefaultTheme,
+  colors: {
+    ...DefaultTheme.colors,
+    primary: colors.primary,
+    background: colors.background,
+    card: colors.background,
+  },
+};
+
+/** The application root: theme, fonts and the navigation stack, whose first screen is the splash. */
+export function MyApp() {
+  const [loaded, error] = useFonts({
+    [fonts.regular]: Poppins_400Regular,
+    [fonts.medium]: Poppins_500Medium,
+    [fonts.semiBold]: Poppins_600SemiBold,
+    [fonts.bold]: Poppins_700Bold,
+  });
+  // A font that fails to load falls back to the system font rather than holding the app back.
+  if (!loaded && !error) return <View style={styles.fill} />;
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <StatusBar style="light" />
+        <NavigationContainer theme={navigationTheme}>
+          <AppRoutes />
+        </NavigationContainer>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+type StartState = { kind: 'starting' } | { kind: 'started' } | { kind: 'failed'; error: unknown };
+
+let startState: StartState = { kind: 'starting' };
+const listeners = new Set<() => void>();
+
+function setStartState(next: StartState): void {
+  startState = next;
+  for (const listener of listeners) listener();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+/** Shown instead of the app when start-up cannot complete. */
+export function StartFailure({ error }: { error: unknown }) {
+  return (
+    <View style={styles.failure} testID="startup.failure">
+      <Text style={styles.failureTitle}>Varlowen could not start</Text>
+      <Text style={styles.failureText}>
+        Something the app needs on this device did not open. Close the app and open it again; if this keeps
+        happening, reinstalling the app starts it afresh.
+      </Text>
+      <ScrollView style={styles.failureDetail}>
+        <Text style={styles.failureCode} selectable>
+          {describe(error)}
+        </Text>
+      </ScrollView>
+    </View>
+  );
+}
+
+/** The registered root: nothing until start-up is through, then the app (or why it could not start). */
+function Root() {
+  const state = useSyncExternalStore(subscribe, () => startState);
+  if (state.kind === 'started') return <MyApp />;
+  if (state.kind === 'failed') return <StartFailure error={state.error} />;
+  return <View style={styles.fill} />;
+}
+
+/** Start-up: every step the first screen relies on, in order, then the app. */
+export async function main(): Promise<void> {
+  // 1. Bind the UI to the platform: the root is registered at once and shows nothing until step 6.
+  registerRootComponent(Root);
+  // 2. Advertising starts alongside the rest; it is never awaited and its outcome does not matter.
+  startAds();
+  try {
+    // 3. The preference store, loaded whole: from here on preference reads are synchronous.
+    await CacheService.init();
+    // 4. The default Firebase app (and the local backend's emulators when configured).
+    initFirebase();
+    // 5. The region and, on a first start, the device identity.
+    await HelperFunction.setDeviceId();
+  } catch (error) {
+    setStartState({ kind: 'failed', error });
+    // Start-up has no recovery path: the failure also goes to the log of unhandled errors.
+    throw error;
+  }
+  // 6. The application, whose first screen is the splash.
+  setStartState({ kind: 'started' });
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  fill: { flex: 1, backgroundColor: colors.startup },
+  failure: { flex: 1, justifyContent: 'center', padding: 32, backgroundColor: colors.startup },
+  failureTitle: { color: colors.white, fontSize: 24, fontWeight: '600', marginBottom: 16 },
+  failureText: { color: colors.descriptionFaded, fontSize: 16, lineHeight: 24, marginBottom: 24 },
+  failureDetail: { maxHeight: 160, flexGrow: 0 },
+  failureCode: { color: colors.linkFaded, fontSize: 13 },
+});

@@ -1,0 +1,135 @@
+import type { StackScreenProps } from '@react-navigation/stack';
+import { useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import Svg, { Path } from 'react-native-svg';
+
+import GroupIcon from '../../../assets/icons/group.svg';
+import HomeIcon from '../../../assets/icons/home.svg';
+import NotificationIcon from '../../../assets/icons/notification.svg';
+import ProfileIcon from '../../../assets/icons/profile.svg';
+import type { RootStackParamList } from '../../navigation/types';
+import { CacheService } from '../../service/cache_service';
+import { colors, controls, shadows } from '../../theme/theme';
+import { useScale } from '../../utils/utils';
+import { HomeMainScreen } from './home/home_main_screen';
+import { NotificationScreen } from './notification/notification_screen';
+import { UsersScreen } from './user/users_screen';
+
+type Props = StackScreenProps<RootStackParamList, 'MainScreen'>;
+
+interface Tab {
+  label: string;
+  testID: string;
+  Icon: typeof HomeIcon;
+}
+
+const TABS: readonly Tab[] = [
+  { label: 'Home', testID: 'main.tab.home', Icon: HomeIcon },
+  { label: 'Users', testID: 'main.tab.users', Icon: GroupIcon },
+  { label: 'Notifications', testID: 'main.tab.notifications', Icon: NotificationIcon },
+  { label: 'Profile', testID: 'main.tab.profile', Icon: ProfileIcon },
+];
+
+/** The profile tab's page; its two screens (with and without a profile) are still to come. */
+function ProfilePage(_props: { profile: boolean }) {
+  return <View style={styles.page} testID="main.profilePage" />;
+}
+
+function TabPage({ index, profile }: { index: number; profile: boolean }) {
+  switch (index) {
+    case 0:
+      return <HomeMainScreen />;
+    case 1:
+      return <UsersScreen />;
+    case 2:
+      return <NotificationScreen />;
+    default:
+      return <ProfilePage profile={profile} />;
+  }
+}
+
+function PlusIcon({ size }: { size: number }) {
+  return (
+    <Svg width={size} height={size} viewBox="0 0 24 24">
+      <Path d="M12 5v14M5 12h14" stroke={colors.white} strokeWidth={2} strokeLinecap="round" />
+    </Svg>
+  );
+}
+
+/** The app's home: four tabs, only the selected one's page alive, and the docked add button. */
+export function MainScreen({ navigation }: Props) {
+  const [selected, setSelected] = useState(0);
+  const { w, h } = useScale();
+  const insets = useSafeAreaInsets();
+  const profile = CacheService.getBool('profile') ?? false;
+
+  const addPost = () => {
+    const target = (CacheService.getBool('profile') ?? false) ? 'AddPostScreen' : 'RegisterScreen';
+    // Both forms arrive with their own screens; until one is registered its button does nothing.
+    if (navigation.getState().routeNames.includes(target)) navigation.push(target);
+  };
+
+  const barHeight = controls.tabBarHeight + insets.bottom;
+  const addSize = { width: controls.addButton * w, height: controls.addButton * h };
+
+  return (
+    <View style={styles.screen} testID="main.screen">
+      {/* Keyed by tab: a tab change discards the old page and creates the new one. */}
+      <View key={selected} style={styles.page}>
+        <TabPage index={selected} profile={profile} />
+      </View>
+      <View style={[styles.bar, { height: barHeight, paddingBottom: insets.bottom }]}>
+        {TABS.map(({ label, testID, Icon }, i) => (
+          <Pressable
+            key={testID}
+            accessibilityRole="button"
+            accessibilityLabel={label}
+            accessibilityState={{ selected: i === selected }}
+            testID={testID}
+            onPress={() => setSelected(i)}
+            style={styles.tab}
+          >
+            <View
+              style={{
+                marginRight: i === 1 ? controls.tabIconGap * w : 0,
+                marginLeft: i === 2 ? controls.tabIconGap * w : 0,
+              }}
+            >
+              <Icon
+                width={controls.tabIcon * h}
+                height={controls.tabIcon * h}
+                color={i === selected ? colors.accent : colors.grey}
+              />
+            </View>
+          </Pressable>
+        ))}
+      </View>
+      <View pointerEvents="box-none" style={[styles.addDock, { bottom: barHeight - addSize.height / 2 }]}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Add post"
+          testID="main.addPost"
+          onPress={addPost}
+          style={[styles.add, addSize, { borderRadius: controls.addButton }]}
+        >
+          <PlusIcon size={controls.addIcon * h} />
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  page: { flex: 1, backgroundColor: colors.background },
+  bar: { flexDirection: 'row', backgroundColor: colors.white, boxShadow: shadows.tabBar },
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  addDock: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
+  add: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.accent,
+    boxShadow: shadows.addButton,
+  },
+});

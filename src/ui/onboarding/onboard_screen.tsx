@@ -1,0 +1,185 @@
+import type { StackScreenProps } from '@react-navigation/stack';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import {
+  Animated,
+  Image,
+  type ImageSourcePropType,
+  type LayoutChangeEvent,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import background from '../../../assets/image/background.png';
+import img1 from '../../../assets/image/img_1.png';
+import img2 from '../../../assets/image/img_2.png';
+import img3 from '../../../assets/image/img_3.png';
+import { OnBoardModel } from '../../model/onboard_model';
+import type { RootStackParamList } from '../../navigation/types';
+import { CacheService } from '../../service/cache_service';
+import { requestReviewIfAvailable } from '../../service/store_review';
+import { settings } from '../../settings/settings';
+import { colors, durations, fonts, onboard, shadows } from '../../theme/theme';
+import { useScale } from '../../utils/utils';
+import { Pager } from './pager';
+
+type Props = StackScreenProps<RootStackParamList, 'OnBoardScreen'>;
+
+const IMAGES: Readonly<Record<string, ImageSourcePropType>> = {
+  'assets/image/img_1.png': img1,
+  'assets/image/img_2.png': img2,
+  'assets/image/img_3.png': img3,
+};
+
+/** The three introduction pages of a first start. */
+export function OnBoardScreen({ navigation, route }: Props) {
+  const pages = useMemo(() => OnBoardModel.pages(), []);
+  const last = pages.length - 1;
+  const start = Math.min(Math.max(route.params.index, 0), last);
+  const { w, h } = useScale();
+  const insets = useSafeAreaInsets();
+  const window = useWindowDimensions();
+  const [pageWidth, setPageWidth] = useState(window.width);
+  const [, setIndex] = useState(start);
+
+  const [pager] = useState(
+    () =>
+      new Pager(start, last, (page) => {
+        setIndex(page);
+        // Asked every time the second page becomes the current one.
+        if (page === 1) void requestReviewIfAvailable();
+      }),
+  );
+  useEffect(() => pager.attach(), [pager]);
+
+  const settle = useCallback(() => setIndex(pager.nearestPage()), [pager]);
+
+  const finish = useCallback(() => {
+    CacheService.saveBool('ISFIRST', true);
+    // Empties the stack and puts a new main screen in place of its bottom screen.
+    navigation.reset({ index: 0, routes: [{ name: 'MainScreen' }] });
+  }, [navigation]);
+
+  const onContinue = () => {
+    const page = pager.wholePage();
+    setIndex(page);
+    if (page >= last) finish();
+    else pager.scrollTo(page + 1, durations.onboardScroll, settle);
+  };
+
+  const pan = useMemo(
+    () =>
+      Gesture.Pan()
+        .runOnJS(true)
+        .withTestId('onboard.pan')
+        .activeOffsetX([-10, 10])
+        .failOffsetY([-20, 20])
+        .onStart(() => pager.dragStart())
+        .onUpdate((e) => pager.dragUpdate(e.translationX, pageWidth))
+        .onEnd((e) => pager.dragEnd(e.velocityX, settle)),
+    [pager, pageWidth, settle],
+  );
+
+  const onLayout = (e: LayoutChangeEvent) => setPageWidth(e.nativeEvent.layout.width);
+  const translateX = Animated.multiply(pager.position, -pageWidth);
+
+  return (
+    <View style={styles.screen} testID="onboard.screen">
+      <Image source={background} resizeMode="cover" style={StyleSheet.absoluteFill} />
+      <View style={[styles.column, { paddingTop: insets.top }]}>
+        <GestureDetector gesture={pan}>
+          <View style={styles.pageArea} onLayout={onLayout}>
+            <Animated.View
+              style={[styles.strip, { width: pageWidth * pages.length, transform: [{ translateX }] }]}
+            >
+              {pages.map((page, i) => (
+                <View
+                  key={page.image}
+                  style={[styles.page, { width: pageWidth }]}
+                  testID={`onboard.page.${i}`}
+                >
+                  <Image
+                    source={IMAGES[page.image]}
+                    resizeMode="contain"
+                    style={{ height: 280 * h, width: pageWidth - 32 * w, marginHorizontal: 16 * w }}
+                  />
+                  <View style={{ height: 44 * h }} />
+                  <Text style={[styles.title, { fontSize: 24 * h, marginHorizontal: 16 * w }]}>
+                    {page.title.toUpperCase()}
+                  </Text>
+                  <View style={{ height: 15 * h }} />
+                  <Text style={[styles.description, { fontSize: 18 * h, marginHorizontal: 16 * w }]}>
+                    {page.description}
+                  </Text>
+                </View>
+              ))}
+            </Animated.View>
+          </View>
+        </GestureDetector>
+        <View style={[styles.buttonShadow, { marginHorizontal: 24 * h, borderRadius: 36 * h }]}>
+          <Pressable
+            accessibilityRole="button"
+            testID="onboard.continue"
+            onPress={onContinue}
+            android_ripple={{ color: onboard.ripple }}
+            style={[styles.button, { borderRadius: 36 * h }]}
+          >
+            <Text style={styles.buttonLabel}>Continue</Text>
+          </Pressable>
+        </View>
+        <View style={{ height: 35 * h }} />
+        <View style={styles.links}>
+          <Text
+            accessibilityRole="link"
+            testID="onboard.terms"
+            style={[styles.link, { fontSize: 14 * h }]}
+            onPress={() => navigation.push('WebViewScreen', { url: settings.termsOfUseUrl })}
+          >
+            Terms of Use{' '}
+          </Text>
+          <View style={styles.separator} />
+          <Text
+            accessibilityRole="link"
+            testID="onboard.privacy"
+            style={[styles.link, { fontSize: 14 * h }]}
+            onPress={() => navigation.push('WebViewScreen', { url: settings.privacyPolicyUrl })}
+          >
+            Privacy policy
+          </Text>
+        </View>
+        <View style={{ height: 32 * h + insets.bottom }} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.black, overflow: 'hidden' },
+  column: { flex: 1, justifyContent: 'flex-end' },
+  pageArea: { flex: 1, overflow: 'hidden' },
+  strip: { flex: 1, flexDirection: 'row' },
+  page: { justifyContent: 'center', alignItems: 'center' },
+  title: { color: colors.white, fontFamily: fonts.bold, textAlign: 'center', alignSelf: 'stretch' },
+  description: {
+    color: colors.descriptionFaded,
+    fontFamily: fonts.regular,
+    textAlign: 'center',
+    alignSelf: 'stretch',
+  },
+  buttonShadow: { boxShadow: shadows.onboardButton, backgroundColor: colors.white },
+  button: {
+    height: onboard.buttonHeight,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+    backgroundColor: colors.white,
+  },
+  buttonLabel: { color: colors.onboardButtonText, fontFamily: fonts.semiBold, fontSize: 18 },
+  links: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-evenly' },
+  link: { color: colors.linkFaded, fontFamily: fonts.regular, textDecorationLine: 'underline' },
+  separator: { width: 0.8, height: 9, backgroundColor: colors.linkFaded },
+});
