@@ -3,6 +3,7 @@
  * Owned by server/database.
  */
 import type { TokenVerifier } from '../auth/types';
+import type { RulesEngine } from '../rules/types';
 
 export interface DatabaseOptions {
   host: string;
@@ -13,6 +14,29 @@ export interface DatabaseOptions {
   /** Rules source (JSON with comments) applied to every namespace that has none of its own. */
   defaultRules: string;
   tokens: TokenVerifier;
+
+  /** Namespace for requests that name none (no `ns` parameter); without it such requests are refused. */
+  defaultNamespace?: string;
+  /** Largest reassembled socket message, in bytes (default 16 MiB + 64 KiB). */
+  maxMessageBytes?: number;
+  /** Largest write over the socket, in bytes of its message (default 16 MiB). */
+  maxWriteBytes?: number;
+  /** Largest REST request body (default 256 MiB). */
+  maxRestBodyBytes?: number;
+  /** A connection or event stream with more unsent output than this is closed (default 64 MiB). */
+  maxBufferedBytes?: number;
+  /** Interval of WebSocket pings; a connection silent for two intervals is dropped (default 30 s). */
+  keepaliveMs?: number;
+  /** Interval of SSE keep-alive events (default 30 s). */
+  sseKeepaliveMs?: number;
+  /** Compact a namespace's log into a snapshot once it exceeds this and the snapshot (default 8 MiB). */
+  compactLogBytes?: number;
+  /** Also listen on ::1 when host is 127.0.0.1, so "localhost" works either way (default true). */
+  dualStackLoopback?: boolean;
+  /** Rules compiler (default: server/rules). */
+  compileRules?: (source: string) => RulesEngine;
+  /** Where diagnostics go (default console.warn). */
+  log?: (msg: string) => void;
 }
 
 export interface DatabaseServer {
@@ -21,4 +45,11 @@ export interface DatabaseServer {
   adminSet(ns: string, path: string, value: unknown): Promise<void>;
   adminGet(ns: string, path: string): unknown;
   close(): Promise<void>;
+
+  /** Admin multi-path update (keys are paths relative to `path`); resolves once durable. */
+  adminUpdate(ns: string, path: string, values: Record<string, unknown>): Promise<void>;
+  /** Replaces a namespace's rules (throws RulesCompileError on a bad source) and persists them. */
+  setRules(ns: string, source: string): void;
+  /** Names of the namespaces the server holds. */
+  namespaces(): string[];
 }

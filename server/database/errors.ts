@@ -1,0 +1,59 @@
+/**
+ * Status codes and error texts of the database service, shared by the socket and REST front ends.
+ */
+
+/** Statuses of socket responses (`{"s": status, "d": text}`). */
+export const Status = {
+  OK: 'ok',
+  PERMISSION_DENIED: 'permission_denied',
+  DATASTALE: 'datastale',
+  INVALID_TOKEN: 'invalid_token',
+  EXPIRED_TOKEN: 'expired_token',
+  INVALID_DATA: 'invalid_data',
+  TOO_BIG: 'too_big',
+  UNAVAILABLE: 'unavailable',
+  INVALID_REQUEST: 'invalid_request',
+} as const;
+export type StatusCode = (typeof Status)[keyof typeof Status];
+
+export const Text = {
+  PERMISSION_DENIED: 'Permission denied',
+  DATASTALE: 'The transaction was overridden by a subsequent set',
+  INVALID_TOKEN: 'Could not parse auth token.',
+  INVALID_JSON: "Invalid data; couldn't parse JSON object, array, or value.",
+  INVALID_PATH: 'Invalid path: Invalid token in path',
+  WRITE_TOO_BIG: 'Data to write exceeds the maximum size that can be modified with a single request.',
+  READ_TOO_BIG: 'Data requested exceeds the maximum size that can be accessed with a single request.',
+  UNKNOWN_ACTION: 'Unknown action',
+  BAD_REQUEST: 'Malformed request',
+  ORDER_BY_NOT_JSON: 'orderBy must be a valid JSON encoded path',
+  ORDER_BY_REQUIRED: 'orderBy must be defined when other query parameters are defined',
+  BAD_QUERY: 'Invalid query parameters',
+  NOT_FOUND: 'Not found',
+  METHOD_NOT_ALLOWED: 'Method not allowed',
+  ADMIN_ONLY: 'Unauthorized request.',
+  SERVER_CLOSING: 'Server is shutting down',
+} as const;
+
+/** Why a piece of incoming data was refused; `key` is set for a bad key so REST can point at it. */
+export class InvalidDataError extends Error {
+  constructor(
+    message: string,
+    readonly key?: string,
+  ) {
+    super(message);
+    this.name = 'InvalidDataError';
+  }
+}
+
+export class InvalidPathError extends Error {
+  constructor(message: string = Text.INVALID_PATH) {
+    super(message);
+    this.name = 'InvalidPathError';
+  }
+}
+
+/** Text for a bad key, with the position in the JSON body when it is known (REST). */
+export function badKeyText(line: number, column: number): string {
+  return `Invalid data; couldn't parse key beginning at ${line}:${column}. Key value can't be empty or contain $ # [ ] / or .`;
+}

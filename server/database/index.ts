@@ -1,0 +1,2 @@
+export { startDatabaseServer, isValidNamespace } from './server';
+export type { DatabaseOptions, DatabaseServer } from './types';

@@ -1,0 +1,395 @@
+/**
+ * One namespace: its tree, rules, indexes, listeners and durable store, and the write pipeline
+ * (check, commit, log, fan out; the acknowledgement waits for durability).
+ */
+import type { AuthInfo } from '../auth/types';
+import type { RulesEngine } from '../rules/types';
+import { InvalidDataError, Status, Text, type StatusCode } from './errors';
+import { nodeHash } from './hash';
+import { clearSerialCache } from './wire';
+import { IndexStore } from './index_store';
+import { parsePath } from './limits';
+import type { IndexSpec } from './order';
+import { NamespaceStore, type Change } from './persistence';
+import { isFiltered, toRulesQuery, windowKeys, windowNode, type QuerySpec } from './query';
+import {
+  buildChangeTrie,
+  commitSet,
+  deepEqual,
+  getAt,
+  isObj,
+  normalize,
+  normalizePriority,
+  overlay,
+  setIn,
+  withPriority,
+  type Node,
+} from './tree';
+
+export interface AuthContext {
+  auth: AuthInfo | null;
+  admin: boolean;
+}
+
+export const ANONYMOUS: AuthContext = { auth: null, admin: false };
+
+/** Where a listener's pushes go (a socket session or an event stream). */
+export interface ListenerSink {
+  /** Replace the data at `path` (absolute) with `node`. */
+  set(path: readonly string[], node: Node, tag: number | undefined): void;
+  /** Replace each `base/rel` with its node. */
+  merge(
+    base: readonly string[],
+    entries: readonly { rel: readonly string[]; node: Node }[],
+    tag: number | undefined,
+  ): void;
+  /** The listener lost read access and was removed. */
+  revoke(listener: Listener): void;
+}
+
+export interface Listener {
+  readonly path: string[];
+  /** Null for a plain (complete) listen; a filtered query otherwise. */
+  readonly query: QuerySpec | null;
+  readonly tag?: number;
+  readonly sink: ListenerSink;
+  readonly auth: () => AuthContext;
+  /** The wire `q` object, echoed in revocations. */
+  readonly wireQuery?: unknown;
+  lastKeys?: string[];
+}
+
+export type WriteOp =
+  | { kind: 'set'; path: string[]; priorityOnly?: boolean; data: unknown; hash?: string }
+  | { kind: 'merge'; path: string[]; data: unknown };
+
+export interface WriteResult {
+  status: StatusCode;
+  text: string;
+  /** Resolves when the write is durable (use it to time the acknowledgement). */
+  durable: Promise<void>;
+  /** Resolved values as stored: the node at the path for a set, the entries for a merge. */
+  written?: Node;
+  mergeWritten?: Map<string, Node>;
+  /** The offending key when the data held an invalid one. */
+  badKey?: string;
+}
+
+export interface ReadResult {
+  status: StatusCode;
+  node: Node;
+  /** Warnings for a listen ("no_index"). */
+  warnings?: string[];
+}
+
+function isPrefix(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length > b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function sameKeys(a: readonly string[] | undefined, b: readonly string[]): boolean {
+  if (!a || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+interface Plan {
+  listener: Listener;
+  /** Some change replaced the listened location itself (or an ancestor) and its data differs. */
+  whole: boolean;
+  below: Change[];
+}
+
+export interface NamespaceDeps {
+  compileRules(source: string): RulesEngine;
+  defaultRules: () => RulesEngine;
+  openStore: (ns: Namespace) => NamespaceStore;
+}
+
+export class Namespace {
+  root: Node = null;
+  private ownRulesSource: string | null = null;
+  private ownRules: RulesEngine | null = null;
+  readonly indexes = new IndexStore();
+  readonly listeners = new Set<Listener>();
+  store: NamespaceStore | null = null;
+
+  constructor(
+    readonly name: string,
+    private readonly deps: NamespaceDeps,
+  ) {}
+
+  get rules(): RulesEngine {
+    return this.ownRules ?? this.deps.defaultRules();
+  }
+
+  get rulesSource(): string | null {
+    return this.ownRulesSource;
+  }
+
+  /** Installs rules loaded from disk (no persistence, no re-checks). */
+  loadRules(source: string): void {
+    this.ownRules = this.deps.compileRules(source);
+    this.ownRulesSource = source;
+  }
+
+  /** Replaces the namespace's rules (throws RulesCompileError on a bad source) and persists them. */
+  setRules(source: string): void {
+    const engine = this.deps.compileRules(source);
+    this.ensureStore().saveRules(source);
+    this.ownRules = engine;
+    this.ownRulesSource = source;
+    this.recheckListeners(() => true);
+  }
+
+  private ensureStore(): NamespaceStore {
+    if (!this.store) this.store = this.deps.openStore(this);
+    return this.store;
+  }
+
+  whenDurable(): Promise<void> {
+    return this.store ? this.store.whenDurable() : Promise.resolve();
+  }
+
+  // -----------------------------------------------------------------------------------------------
+  // Reads
+
+  canRead(path: string[], query: QuerySpec | null, ctx: AuthContext): boolean {
+    if (ctx.admin) return true;
+    return this.rules.canRead({
+      path,
+      auth: ctx.auth,
+      now: Date.now(),
+      root: this.root,
+      query: query ? toRulesQuery(query) : undefined,
+    });
+  }
+
+  private indexFor(path: string[], spec: IndexSpec): ReturnType<IndexStore['get']> {
+    if (spec.kind === 'child' || spec.kind === 'value') {
+      const declared = this.rules.indexOn(path);
+      const name = spec.kind === 'value' ? '.value' : spec.path.join('/');
+      if (!declared.includes(name)) return undefined;
+    }
+    return this.indexes.get(this.root, path, spec);
+  }
+
+  /** True when a query orders by a child or value without an `.indexOn` for it. */
+  private missingIndex(path: string[], q: QuerySpec): boolean {
+    if (q.index.kind !== 'child' && q.index.kind !== 'value') return false;
+    const name = q.index.kind === 'value' ? '.value' : q.index.path.join('/');
+    return !this.rules.indexOn(path).includes(name);
+  }
+
+  /** Keys of a query's window at `path`. */
+  queryKeys(path: string[], q: QuerySpec): string[] {
+    const node = getAt(this.root, path);
+    return windowKeys(node, q, this.indexFor(path, q.index));
+  }
+
+  /** Data at `path`, filtered by `query` when it selects a subset. No rules check. */
+  dataAt(path: string[], query: QuerySpec | null): Node {
+    const node = getAt(this.root, path);
+    if (!query || !isFiltered(query)) return node;
+    return windowNode(node, this.queryKeys(path, query));
+  }
+
+  read(path: string[], query: QuerySpec | null, ctx: AuthContext): ReadResult {
+    if (!this.canRead(path, query, ctx)) return { status: Status.PERMISSION_DENIED, node: null };
+    return { status: Status.OK, node: this.dataAt(path, query) };
+  }
+
+  // -----------------------------------------------------------------------------------------------
+  // Listens
+
+  /** Registers a listener if reads are allowed; returns the data to push first. */
+  listen(l: Listener): ReadResult {
+    const ctx = l.auth();
+    if (!this.canRead(l.path, l.query, ctx)) return { status: Status.PERMISSION_DENIED, node: null };
+    let node: Node;
+    let warnings: string[] | undefined;
+    if (l.query && isFiltered(l.query)) {
+      const keys = this.queryKeys(l.path, l.query);
+      l.lastKeys = keys;
+      node = windowNode(getAt(this.root, l.path), keys);
+      if (this.missingIndex(l.path, l.query)) warnings = ['no_index'];
+    } else {
+      node = getAt(this.root, l.path);
+    }
+    this.listeners.add(l);
+    return { status: Status.OK, node, warnings };
+  }
+
+  unlisten(l: Listener): void {
+    this.listeners.delete(l);
+  }
+
+  /** Re-checks read access of the selected listeners; revokes those that lost it. */
+  recheckListeners(select: (l: Listener) => boolean): void {
+    for (const l of [...this.listeners]) {
+      if (!select(l)) continue;
+      if (!this.canRead(l.path, l.query, l.auth())) {
+        this.listeners.delete(l);
+        l.sink.revoke(l);
+      }
+    }
+  }
+
+  // -----------------------------------------------------------------------------------------------
+  // Writes
+
+  /** Turns an operation into absolute changes with server values resolved. Throws InvalidDataError. */
+  private buildChanges(
+    op: WriteOp,
+    now: number,
+  ): { changes: Change[]; paths: string[][]; merged?: Map<string, Node> } {
+    const ctx = { now };
+    if (op.kind === 'set') {
+      if (op.priorityOnly) {
+        const old = getAt(this.root, op.path);
+        const p = normalizePriority(op.data, old, ctx);
+        if (old === null) return { changes: [], paths: [op.path] };
+        return { changes: [{ path: op.path, node: withPriority(old, p) }], paths: [op.path] };
+      }
+      const node = normalize(op.data, getAt(this.root, op.path), op.path.length, ctx);
+      return { changes: [{ path: op.path, node }], paths: [op.path] };
+    }
+    const data = op.data;
+    if (!isObj(data as Node) || Array.isArray(data)) throw new InvalidDataError(Text.INVALID_JSON);
+    const raw: Change[] = [];
+    const merged = new Map<string, Node>();
+    const paths: string[][] = [];
+    for (const key of Object.keys(data as object)) {
+      let parsed;
+      try {
+        parsed = parsePath(key, true);
+      } catch (e) {
+        throw new InvalidDataError((e as Error).message, key);
+      }
+      const abs = [...op.path, ...parsed.path];
+      paths.push(abs);
+      const value = (data as Record<string, unknown>)[key];
+      const old = getAt(this.root, abs);
+      if (parsed.priority) {
+        const p = normalizePriority(value, old, ctx);
+        merged.set(key, p);
+        if (old !== null) raw.push({ path: abs, node: withPriority(old, p) });
+      } else {
+        const node = normalize(value, old, abs.length, ctx);
+        merged.set(key, node);
+        raw.push({ path: abs, node });
+      }
+    }
+    // Collapse changes that lie inside other changes (e.g. "a/.priority" next to "a/b").
+    raw.sort((a, b) => a.path.length - b.path.length);
+    const changes: Change[] = [];
+    for (const c of raw) {
+      const anc = changes.find((a) => isPrefix(a.path, c.path));
+      if (anc) anc.node = setIn(anc.node, c.path.slice(anc.path.length), c.node);
+      else changes.push({ path: c.path, node: c.node });
+    }
+    return { changes, paths, merged };
+  }
+
+  /**
+   * Checks and applies one write. With `dryRun` only the checks run (onDisconnect registration).
+   * Pushes to listeners happen before this returns; `durable` resolves once it is on disk.
+   */
+  write(op: WriteOp, ctx: AuthContext, dryRun = false): WriteResult {
+    const now = Date.now();
+    let built;
+    try {
+      built = this.buildChanges(op, now);
+    } catch (e) {
+      if (e instanceof InvalidDataError) {
+        return {
+          status: Status.INVALID_DATA,
+          text: e.message,
+          durable: Promise.resolve(),
+          written: null,
+          badKey: e.key,
+        };
+      }
+      throw e;
+    }
+    const { changes, paths, merged } = built;
+    if (!ctx.admin) {
+      const newRoot = changes.length === 0 ? this.root : overlay(this.root, buildChangeTrie(changes));
+      const ok = this.rules.canWrite({ paths, auth: ctx.auth, now, oldRoot: this.root, newRoot });
+      if (!ok)
+        return { status: Status.PERMISSION_DENIED, text: Text.PERMISSION_DENIED, durable: Promise.resolve() };
+    }
+    if (op.kind === 'set' && op.hash !== undefined && nodeHash(getAt(this.root, op.path)) !== op.hash) {
+      return { status: Status.DATASTALE, text: Text.DATASTALE, durable: Promise.resolve() };
+    }
+    const written = op.kind === 'set' ? (changes[0]?.node ?? null) : undefined;
+    if (dryRun)
+      return { status: Status.OK, text: '', durable: Promise.resolve(), written, mergeWritten: merged };
+    const effective = changes.filter((c) => !deepEqual(getAt(this.root, c.path), c.node));
+    if (effective.length > 0) this.commit(effective);
+    return { status: Status.OK, text: '', durable: this.whenDurable(), written, mergeWritten: merged };
+  }
+
+  /** Applies effective changes: indexes, tree, log, listeners. */
+  private commit(changes: Change[]): void {
+    const plans = this.plan(changes);
+    const pendingIndex = this.indexes.prepare(
+      this.root,
+      changes.map((c) => c.path),
+    );
+    for (const c of changes) this.root = commitSet(this.root, c.path, c.node);
+    pendingIndex.apply(this.root);
+    this.ensureStore().append(changes);
+    clearSerialCache();
+    for (const p of plans) this.push(p);
+    clearSerialCache();
+  }
+
+  /** Which listeners a write concerns, decided against the tree before the write. */
+  private plan(changes: Change[]): Plan[] {
+    const plans: Plan[] = [];
+    for (const l of this.listeners) {
+      let whole = false;
+      const below: Change[] = [];
+      for (const c of changes) {
+        if (isPrefix(c.path, l.path)) {
+          if (!whole) {
+            const after = getAt(c.node, l.path.slice(c.path.length));
+            if (!deepEqual(getAt(this.root, l.path), after)) whole = true;
+          }
+        } else if (isPrefix(l.path, c.path)) {
+          below.push(c);
+        }
+      }
+      if (whole || below.length > 0) plans.push({ listener: l, whole, below });
+    }
+    return plans;
+  }
+
+  private push(p: Plan): void {
+    const l = p.listener;
+    if (!this.listeners.has(l)) return;
+    if (!l.query || !isFiltered(l.query)) {
+      if (p.whole) l.sink.set(l.path, getAt(this.root, l.path), undefined);
+      else if (p.below.length === 1) l.sink.set(p.below[0].path, p.below[0].node, undefined);
+      else {
+        l.sink.merge(
+          l.path,
+          p.below.map((c) => ({ rel: c.path.slice(l.path.length), node: c.node })),
+          undefined,
+        );
+      }
+      return;
+    }
+    const keys = this.queryKeys(l.path, l.query);
+    let changed = p.whole || !sameKeys(l.lastKeys, keys);
+    if (!changed) {
+      const inWindow = new Set(keys);
+      changed = p.below.some((c) => c.path.length > l.path.length && inWindow.has(c.path[l.path.length]));
+    }
+    if (!changed) return;
+    l.lastKeys = keys;
+    l.sink.set(l.path, windowNode(getAt(this.root, l.path), keys), l.tag);
+  }
+}

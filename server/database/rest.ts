@@ -1,0 +1,343 @@
+/**
+ * The REST API: `/<path>.json` reads and writes, streaming, and the `.settings/rules.json` endpoint.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { TokenVerifier } from '../auth/types';
+import { parseJsonc } from '../rules/jsonc';
+import { RulesCompileError } from '../rules/types';
+import { badKeyText, InvalidDataError, Status, Text } from './errors';
+import { nodeHash } from './hash';
+import { isValidKey, Limits } from './limits';
+import { ANONYMOUS, type AuthContext, type Listener, type Namespace, type WriteResult } from './namespace';
+import { pushId } from './push_id';
+import { parseRestQuery, type QuerySpec } from './query';
+import { SseStream } from './sse';
+import { childKeys, isObj, isWrappedLeaf, leafValue, toPlainJson, type Node } from './tree';
+
+export interface RestHost {
+  tokens: TokenVerifier;
+  maxBodyBytes: number;
+  maxBufferedBytes: number;
+  sseKeepaliveMs: number;
+  namespace(name: string): Namespace;
+  namespaceNames(): string[];
+  defaultRulesSource(): string;
+  resolveNs(raw: string | null, hostHeader: string | undefined): string | null;
+  trackStream(s: SseStream): void;
+}
+
+const CORS_METHODS = 'GET, PUT, POST, PATCH, DELETE, OPTIONS';
+
+function cors(req: IncomingMessage, res: ServerResponse): void {
+  const origin = req.headers.origin;
+  res.setHeader('Access-Control-Allow-Origin', typeof origin === 'string' ? origin : '*');
+  res.setHeader('Vary', 'Origin');
+  res.setHeader('Access-Control-Allow-Methods', CORS_METHODS);
+  const reqHeaders = req.headers['access-control-request-headers'];
+  res.setHeader(
+    'Access-Control-Allow-Headers',
+    typeof reqHeaders === 'string'
+      ? reqHeaders
+      : 'Authorization, Content-Type, X-Firebase-ETag, If-Match, X-HTTP-Method-Override',
+  );
+  res.setHeader('Access-Control-Expose-Headers', 'ETag');
+  res.setHeader('Access-Control-Max-Age', '3600');
+}
+
+function send(
+  res: ServerResponse,
+  status: number,
+  body: string,
+  type = 'application/json; charset=utf-8',
+): void {
+  if (res.headersSent) {
+    res.end();
+    return;
+  }
+  res.statusCode = status;
+  res.setHeader('Content-Type', type);
+  res.setHeader('Content-Length', Buffer.byteLength(body));
+  res.setHeader('Cache-Control', 'no-cache');
+  res.end(body);
+}
+
+function sendError(res: ServerResponse, status: number, text: string): void {
+  send(res, status, JSON.stringify({ error: text }));
+}
+
+/** Reads the body up to `limit` bytes; beyond that the rest is drained and null is returned. */
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let over = false;
+    req.on('data', (c: Buffer) => {
+      if (over) return;
+      size += c.length;
+      if (size > limit) {
+        over = true;
+        chunks.length = 0;
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => resolve(over ? null : Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+/** 1-based line and column of a key in a JSON text, for the bad-key message. */
+function keyPosition(text: string, key: string): [number, number] {
+  const at = text.indexOf(JSON.stringify(key));
+  if (at < 0) return [1, 1];
+  let line = 1;
+  let col = 1;
+  for (let i = 0; i < at; i++) {
+    if (text.charCodeAt(i) === 10) {
+      line++;
+      col = 1;
+    } else col++;
+  }
+  return [line, col];
+}
+
+function shallowOf(n: Node): Node {
+  if (!isObj(n)) return n;
+  if (isWrappedLeaf(n)) return leafValue(n) as Node;
+  const o: Record<string, Node> = {};
+  for (const k of childKeys(n)) o[k] = true;
+  return o;
+}
+
+export async function handleRest(host: RestHost, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  cors(req, res);
+  const url = new URL(req.url ?? '/', 'http://localhost');
+  let method = (req.method ?? 'GET').toUpperCase();
+  if (method === 'OPTIONS') {
+    res.statusCode = 204;
+    res.end();
+    return;
+  }
+  const override = req.headers['x-http-method-override'];
+  if (method === 'POST' && typeof override === 'string') method = override.toUpperCase();
+  const params = url.searchParams;
+
+  if (!url.pathname.endsWith('.json')) return sendError(res, 404, Text.NOT_FOUND);
+  const nsName = host.resolveNs(params.get('ns'), req.headers.host);
+  if (url.pathname === '/.inspect/databases.json') {
+    return send(res, 200, JSON.stringify(host.namespaceNames().map((name) => ({ name }))));
+  }
+  if (!nsName) return sendError(res, 400, 'Invalid namespace');
+
+  // Credentials
+  const header = req.headers.authorization;
+  const cred =
+    params.get('auth') ??
+    params.get('access_token') ??
+    (typeof header === 'string' && /^Bearer /i.test(header) ? header.slice(7).trim() : null);
+  let ctx: AuthContext = ANONYMOUS;
+  if (cred) {
+    if (host.tokens.isAdmin(cred)) ctx = { auth: null, admin: true };
+    else {
+      const info = host.tokens.verify(cred);
+      if (!info) return sendError(res, 401, Text.INVALID_TOKEN);
+      ctx = { auth: info, admin: false };
+    }
+  }
+
+  if (url.pathname === '/.settings/rules.json')
+    return rulesEndpoint(host, nsName, ctx, method, params, req, res);
+
+  // Path
+  const rawSegs = url.pathname
+    .slice(0, -'.json'.length)
+    .split('/')
+    .filter((s) => s.length > 0);
+  let segs: string[];
+  try {
+    segs = rawSegs.map((s) => decodeURIComponent(s));
+  } catch {
+    return sendError(res, 400, Text.INVALID_PATH);
+  }
+  let priorityOnly = false;
+  if (segs.length > 0 && segs[segs.length - 1] === '.priority' && method === 'PUT') {
+    segs.pop();
+    priorityOnly = true;
+  }
+  if (segs.length > Limits.MAX_DEPTH || !segs.every(isValidKey))
+    return sendError(res, 400, Text.INVALID_PATH);
+  const ns = host.namespace(nsName);
+  const print = params.get('print');
+  const exportFormat = params.get('format') === 'export';
+  const render = (n: Node): string => {
+    const space = print === 'pretty' ? 2 : undefined;
+    return exportFormat ? (JSON.stringify(n, null, space) ?? 'null') : toPlainJson(n, space);
+  };
+
+  if (method === 'GET') {
+    let query: QuerySpec | null;
+    try {
+      query = parseRestQuery(params);
+    } catch (e) {
+      return sendError(res, 400, (e as Error).message);
+    }
+    const accept = req.headers.accept ?? '';
+    if (accept.includes('text/event-stream')) return stream(host, ns, segs, query, ctx, req, res);
+    const r = ns.read(segs, query, ctx);
+    if (r.status !== Status.OK) return sendError(res, 401, Text.PERMISSION_DENIED);
+    let node = r.node;
+    if (params.get('shallow') === 'true') node = shallowOf(node);
+    if (req.headers['x-firebase-etag'] === 'true') res.setHeader('ETag', nodeHash(r.node) || 'null_etag');
+    if (print === 'silent') {
+      res.statusCode = 204;
+      res.end();
+      return;
+    }
+    const cb = params.get('callback');
+    if (cb && /^[A-Za-z_$][\w$.]*$/.test(cb))
+      return send(res, 200, `${cb}(${render(node)});`, 'application/javascript');
+    return send(res, 200, render(node));
+  }
+
+  if (method !== 'PUT' && method !== 'POST' && method !== 'PATCH' && method !== 'DELETE') {
+    return sendError(res, 405, Text.METHOD_NOT_ALLOWED);
+  }
+  let data: unknown = null;
+  let bodyText = '';
+  if (method !== 'DELETE') {
+    const body = await readBody(req, host.maxBodyBytes);
+    if (body === null) return sendError(res, 400, Text.WRITE_TOO_BIG);
+    bodyText = body.toString('utf8');
+    try {
+      data = JSON.parse(bodyText);
+    } catch {
+      return sendError(res, 400, Text.INVALID_JSON);
+    }
+  } else {
+    req.resume();
+  }
+
+  const ifMatch = req.headers['if-match'];
+  if (typeof ifMatch === 'string' && (method === 'PUT' || method === 'DELETE')) {
+    const current = ns.dataAt(segs, null);
+    const etag = nodeHash(current) || 'null_etag';
+    if (etag !== ifMatch) {
+      res.setHeader('ETag', etag);
+      return send(res, 412, render(current));
+    }
+  }
+
+  let result: WriteResult;
+  let reply: () => string;
+  if (method === 'PUT' || method === 'DELETE') {
+    result = ns.write(
+      { kind: 'set', path: segs, priorityOnly, data: method === 'DELETE' ? null : data },
+      ctx,
+    );
+    reply = () => (method === 'DELETE' ? 'null' : render(result.written ?? null));
+  } else if (method === 'POST') {
+    const key = pushId();
+    result = ns.write({ kind: 'set', path: [...segs, key], data }, ctx);
+    reply = () => JSON.stringify({ name: key });
+  } else {
+    if (!isObj(data as Node) || Array.isArray(data)) return sendError(res, 400, Text.INVALID_JSON);
+    result = ns.write({ kind: 'merge', path: segs, data }, ctx);
+    reply = () => {
+      const o: Record<string, Node> = {};
+      for (const [k, v] of result.mergeWritten ?? []) o[k] = v;
+      return render(o);
+    };
+  }
+  if (result.status === Status.PERMISSION_DENIED) return sendError(res, 401, Text.PERMISSION_DENIED);
+  if (result.status === Status.INVALID_DATA) {
+    const bad = result.badKey;
+    return sendError(res, 400, bad !== undefined ? badKeyText(...keyPosition(bodyText, bad)) : result.text);
+  }
+  if (result.status !== Status.OK) return sendError(res, 400, result.text);
+  try {
+    await result.durable;
+  } catch {
+    return sendError(res, 503, 'Write could not be stored');
+  }
+  if (print === 'silent') {
+    res.statusCode = 204;
+    res.end();
+    return;
+  }
+  if (req.headers['x-firebase-etag'] === 'true')
+    res.setHeader('ETag', nodeHash(ns.dataAt(segs, null)) || 'null_etag');
+  send(res, 200, reply());
+}
+
+async function rulesEndpoint(
+  host: RestHost,
+  nsName: string,
+  ctx: AuthContext,
+  method: string,
+  params: URLSearchParams,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  if (!ctx.admin) {
+    req.resume();
+    return sendError(res, 401, Text.ADMIN_ONLY);
+  }
+  const ns = host.namespace(nsName);
+  if (method === 'GET') {
+    const source = ns.rulesSource ?? host.defaultRulesSource();
+    if (params.get('format') === 'strict') {
+      try {
+        return send(res, 200, JSON.stringify(parseJsonc(source)));
+      } catch (e) {
+        return sendError(res, 500, (e as Error).message);
+      }
+    }
+    return send(res, 200, source);
+  }
+  if (method !== 'PUT') {
+    req.resume();
+    return sendError(res, 405, Text.METHOD_NOT_ALLOWED);
+  }
+  const body = await readBody(req, host.maxBodyBytes);
+  if (body === null) return sendError(res, 400, Text.WRITE_TOO_BIG);
+  try {
+    ns.setRules(body.toString('utf8'));
+  } catch (e) {
+    if (e instanceof RulesCompileError) return sendError(res, 400, e.message);
+    if (e instanceof InvalidDataError) return sendError(res, 400, e.message);
+    throw e;
+  }
+  send(res, 200, JSON.stringify({ status: 'ok' }));
+}
+
+function stream(
+  host: RestHost,
+  ns: Namespace,
+  path: string[],
+  query: QuerySpec | null,
+  ctx: AuthContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+): void {
+  if (!ns.canRead(path, query, ctx)) return sendError(res, 401, Text.PERMISSION_DENIED);
+  res.statusCode = 200;
+  res.setHeader('Content-Type', 'text/event-stream');
+  res.setHeader('Cache-Control', 'no-cache');
+  res.setHeader('Connection', 'keep-alive');
+  res.flushHeaders();
+  req.socket.setTimeout(0);
+  const s = new SseStream(res, ns, host.maxBufferedBytes, host.sseKeepaliveMs);
+  const listener: Listener = {
+    path,
+    query: query && (query.start || query.end || query.limit !== undefined) ? query : null,
+    sink: s,
+    auth: () => ctx,
+  };
+  const r = ns.listen(listener);
+  if (r.status !== Status.OK) {
+    s.revoke(listener);
+    return;
+  }
+  s.start(listener, r.node);
+  host.trackStream(s);
+}

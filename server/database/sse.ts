@@ -1,0 +1,76 @@
+/**
+ * REST streaming (`Accept: text/event-stream`): a listener whose pushes become `put` / `patch` events
+ * relative to the streamed location.
+ */
+import type { ServerResponse } from 'node:http';
+import type { Listener, ListenerSink, Namespace } from './namespace';
+import { toPlainJson, type Node } from './tree';
+
+export const SSE_KEEPALIVE_MS = 30_000;
+
+function relPath(base: readonly string[], path: readonly string[]): string {
+  return '/' + path.slice(base.length).join('/');
+}
+
+export class SseStream implements ListenerSink {
+  private listener: Listener | null = null;
+  private timer: NodeJS.Timeout | null = null;
+  private ended = false;
+
+  constructor(
+    private readonly res: ServerResponse,
+    private readonly ns: Namespace,
+    private readonly maxBufferedBytes: number,
+    keepaliveMs: number = SSE_KEEPALIVE_MS,
+  ) {
+    this.timer = setInterval(() => this.event('keep-alive', 'null'), keepaliveMs);
+    this.timer.unref();
+    res.on('close', () => this.end());
+  }
+
+  /** Starts streaming with the listener's first value. */
+  start(listener: Listener, first: Node): void {
+    this.listener = listener;
+    this.event('put', `{"path":"/","data":${toPlainJson(first)}}`);
+  }
+
+  set(path: readonly string[], node: Node, _tag: number | undefined): void {
+    if (!this.listener) return;
+    this.event(
+      'put',
+      `{"path":${JSON.stringify(relPath(this.listener.path, path))},"data":${toPlainJson(node)}}`,
+    );
+  }
+
+  merge(
+    base: readonly string[],
+    entries: readonly { rel: readonly string[]; node: Node }[],
+    _tag: number | undefined,
+  ): void {
+    if (!this.listener) return;
+    const parts = entries.map((e) => `${JSON.stringify(e.rel.join('/'))}:${toPlainJson(e.node)}`);
+    this.event(
+      'patch',
+      `{"path":${JSON.stringify(relPath(this.listener.path, base))},"data":{${parts.join(',')}}}`,
+    );
+  }
+
+  revoke(_l: Listener): void {
+    this.event('cancel', 'null');
+    this.end();
+  }
+
+  private event(name: string, data: string): void {
+    if (this.ended) return;
+    this.res.write(`event: ${name}\ndata: ${data}\n\n`);
+    if (this.res.writableLength > this.maxBufferedBytes) this.end();
+  }
+
+  end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    if (this.timer) clearInterval(this.timer);
+    if (this.listener) this.ns.unlisten(this.listener);
+    this.res.end();
+  }
+}

@@ -1,0 +1,376 @@
+/**
+ * The data tree: plain JSON in the wire format. An object node holds its children under their keys and
+ * may carry ".priority"; a leaf with a priority is {".value": v, ".priority": p}. Absent is null; empty
+ * objects never exist (they are pruned).
+ *
+ * The live tree is changed in place along the written paths only (copying a parent with 100,000
+ * children on every write would be far too slow). Everything that needs the "before" state takes it
+ * before the commit; rules see the "after" state through `overlay`, which builds nothing large.
+ */
+import { InvalidDataError } from './errors';
+import { checkKey, DEPTH_TEXT, Limits, STRING_TEXT, utf8Length } from './limits';
+
+export type Leaf = string | number | boolean;
+export interface ObjNode {
+  [key: string]: Node;
+}
+export type Node = Leaf | ObjNode | null;
+export type Priority = string | number | null;
+
+const hasOwn = Object.prototype.hasOwnProperty;
+
+export function isObj(n: Node | undefined): n is ObjNode {
+  return typeof n === 'object' && n !== null;
+}
+
+/** An object node that stands for a leaf with a priority. */
+export function isWrappedLeaf(n: Node): n is ObjNode {
+  return isObj(n) && hasOwn.call(n, '.value');
+}
+
+/** The node's value when it is a leaf (wrapped or not), else undefined. */
+export function leafValue(n: Node): Leaf | null | undefined {
+  if (n === null) return null;
+  if (!isObj(n)) return n;
+  if (hasOwn.call(n, '.value')) return n['.value'] as Leaf;
+  return undefined;
+}
+
+export function priorityOf(n: Node): Priority {
+  if (isObj(n) && hasOwn.call(n, '.priority')) return n['.priority'] as Priority;
+  return null;
+}
+
+/** Child of a node; null for leaves and missing keys. */
+export function childOf(n: Node, key: string): Node {
+  if (!isObj(n) || key.charCodeAt(0) === 46 /* . */) return null;
+  return hasOwn.call(n, key) ? n[key] : null;
+}
+
+export function getAt(root: Node, path: readonly string[]): Node {
+  let n = root;
+  for (const k of path) {
+    n = childOf(n, k);
+    if (n === null) return null;
+  }
+  return n;
+}
+
+/** Keys of the data children (metadata keys skipped). */
+export function childKeys(n: Node): string[] {
+  if (!isObj(n) || hasOwn.call(n, '.value')) return [];
+  const out: string[] = [];
+  for (const k in n) if (k.charCodeAt(0) !== 46 && hasOwn.call(n, k)) out.push(k);
+  return out;
+}
+
+export function hasChildren(n: Node): boolean {
+  if (!isObj(n) || hasOwn.call(n, '.value')) return false;
+  for (const k in n) if (k.charCodeAt(0) !== 46 && hasOwn.call(n, k)) return true;
+  return false;
+}
+
+/** Sets a property, also for the key "__proto__". */
+export function putKey(o: ObjNode, key: string, v: Node): void {
+  if (key === '__proto__')
+    Object.defineProperty(o, key, { value: v, enumerable: true, writable: true, configurable: true });
+  else o[key] = v;
+}
+
+/** Returns `n` with its priority replaced (null removes it); an absent node stays absent. */
+export function withPriority(n: Node, p: Priority): Node {
+  if (n === null) return null;
+  const leaf = leafValue(n);
+  if (leaf !== undefined) return p === null ? leaf : { '.value': leaf as Leaf, '.priority': p };
+  const o: ObjNode = {};
+  for (const k in n as ObjNode) if (k !== '.priority' && hasOwn.call(n, k)) putKey(o, k, (n as ObjNode)[k]);
+  if (p !== null) o['.priority'] = p;
+  return o;
+}
+
+export function deepEqual(a: Node, b: Node): boolean {
+  if (a === b) return true;
+  if (!isObj(a) || !isObj(b)) return false;
+  let count = 0;
+  for (const k in a) {
+    if (!hasOwn.call(a, k)) continue;
+    count++;
+    if (!hasOwn.call(b, k) || !deepEqual(a[k], b[k])) return false;
+  }
+  for (const k in b) if (hasOwn.call(b, k)) count--;
+  return count === 0;
+}
+
+/** Immutable set used on small, freshly built nodes (never on the live tree). */
+export function setIn(n: Node, path: readonly string[], v: Node, i = 0): Node {
+  if (i === path.length) return v;
+  const key = path[i];
+  const base: ObjNode = isObj(n) && !isWrappedLeaf(n) ? n : {};
+  const child = setIn(childOf(base, key), path, v, i + 1);
+  const o: ObjNode = {};
+  for (const k in base) if (k !== key && hasOwn.call(base, k)) putKey(o, k, base[k]);
+  if (child !== null) putKey(o, key, child);
+  else if (!hasChildren(o)) return null;
+  const pri = priorityOf(n);
+  if (pri !== null) o['.priority'] = pri;
+  return o;
+}
+
+/**
+ * Replaces the node at `path` in the live tree, in place, creating and pruning parents. Returns the
+ * new root (a new object only when the root itself is replaced).
+ */
+export function commitSet(root: Node, path: readonly string[], v: Node): Node {
+  if (path.length === 0) return v;
+  if (!isObj(root) || isWrappedLeaf(root)) {
+    if (v === null) return root === null || !isObj(root) ? root : root;
+    root = { ...(priorityOf(root) !== null ? { '.priority': priorityOf(root) } : {}) } as ObjNode;
+  }
+  const chain: ObjNode[] = [root as ObjNode];
+  let cur = root as ObjNode;
+  for (let i = 0; i < path.length - 1; i++) {
+    const key = path[i];
+    let next = childOf(cur, key);
+    if (!isObj(next) || isWrappedLeaf(next)) {
+      if (v === null) return root; // deleting below a leaf or an absent node: nothing to do
+      const pri = priorityOf(next);
+      const fresh: ObjNode = {};
+      if (pri !== null) fresh['.priority'] = pri;
+      putKey(cur, key, fresh);
+      next = fresh;
+    }
+    cur = next as ObjNode;
+    chain.push(cur);
+  }
+  const last = path[path.length - 1];
+  if (v !== null) {
+    putKey(cur, last, v);
+    return root;
+  }
+  if (!hasOwn.call(cur, last)) return root;
+  delete cur[last];
+  // Prune parents that lost their last child.
+  for (let i = chain.length - 1; i >= 1; i--) {
+    if (hasChildren(chain[i])) break;
+    delete chain[i - 1][path[i - 1]];
+  }
+  return hasChildren(root) ? root : null;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Incoming data
+
+export interface NormalizeContext {
+  now: number;
+}
+
+function checkString(s: string): void {
+  if (s.length * 3 > Limits.MAX_STRING_BYTES && utf8Length(s) > Limits.MAX_STRING_BYTES) {
+    throw new InvalidDataError(STRING_TEXT);
+  }
+}
+
+function resolveServerValue(sv: unknown, old: Node, ctx: NormalizeContext): Leaf {
+  if (sv === 'timestamp') return ctx.now;
+  if (isObj(sv as Node) && !Array.isArray(sv)) {
+    const keys = Object.keys(sv as object);
+    const inc = (sv as Record<string, unknown>).increment;
+    if (keys.length === 1 && keys[0] === 'increment' && typeof inc === 'number' && Number.isFinite(inc)) {
+      const cur = leafValue(old);
+      return typeof cur === 'number' ? cur + inc : inc;
+    }
+  }
+  throw new InvalidDataError('Invalid data; unsupported server value');
+}
+
+export function normalizePriority(p: unknown, old: Node, ctx: NormalizeContext): Priority {
+  if (p === null || p === undefined) return null;
+  if (typeof p === 'string') {
+    checkString(p);
+    return p;
+  }
+  if (typeof p === 'number') {
+    if (!Number.isFinite(p))
+      throw new InvalidDataError('Invalid data; priority must be a finite number or a string');
+    return p;
+  }
+  if (isObj(p as Node) && hasOwn.call(p, '.sv')) {
+    const v = resolveServerValue((p as ObjNode)['.sv'], priorityOf(old), ctx);
+    return v as number;
+  }
+  throw new InvalidDataError('Invalid data; priority must be a string, a number or null');
+}
+
+/**
+ * Checks incoming JSON and turns it into a stored node: server values resolved against `old` (the
+ * value there before the write), arrays turned into objects, nulls and empty objects pruned.
+ * `depth` is the number of path segments of the location being written.
+ */
+export function normalize(raw: unknown, old: Node, depth: number, ctx: NormalizeContext): Node {
+  if (raw === null || raw === undefined) return null;
+  switch (typeof raw) {
+    case 'boolean':
+      return raw;
+    case 'number':
+      if (!Number.isFinite(raw)) throw new InvalidDataError('Invalid data; numbers must be finite');
+      return raw;
+    case 'string':
+      checkString(raw);
+      return raw;
+    case 'object':
+      break;
+    default:
+      throw new InvalidDataError('Invalid data; unsupported value type');
+  }
+  if (depth > Limits.MAX_DEPTH) throw new InvalidDataError(DEPTH_TEXT);
+  const src = raw as Record<string, unknown>;
+  if (!Array.isArray(src) && hasOwn.call(src, '.sv')) {
+    for (const k in src)
+      if (k !== '.sv' && hasOwn.call(src, k))
+        throw new InvalidDataError('Invalid data; ".sv" can\'t be mixed with other keys');
+    return resolveServerValue(src['.sv'], old, ctx);
+  }
+  let pri: Priority = null;
+  if (!Array.isArray(src) && hasOwn.call(src, '.priority'))
+    pri = normalizePriority(src['.priority'], old, ctx);
+  if (!Array.isArray(src) && hasOwn.call(src, '.value')) {
+    for (const k in src) {
+      if (k !== '.value' && k !== '.priority' && hasOwn.call(src, k)) {
+        throw new InvalidDataError('Invalid data; ".value" can\'t be mixed with other keys');
+      }
+    }
+    const inner = normalize(
+      src['.value'],
+      leafValue(old) === undefined ? old : (leafValue(old) as Node),
+      depth,
+      ctx,
+    );
+    return withPriority(inner, pri);
+  }
+  const out: ObjNode = {};
+  let any = false;
+  for (const k in src) {
+    if (!hasOwn.call(src, k)) continue;
+    if (k === '.priority') continue;
+    checkKey(k);
+    if (depth + 1 > Limits.MAX_DEPTH) throw new InvalidDataError(DEPTH_TEXT);
+    const child = normalize(src[k], childOf(old, k), depth + 1, ctx);
+    if (child !== null) {
+      putKey(out, k, child);
+      any = true;
+    }
+  }
+  if (!any) return null;
+  if (pri !== null) out['.priority'] = pri;
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Output
+
+/** JSON text without priorities (".value" wrappers unwrapped): what REST and SSE return. */
+export function toPlainJson(n: Node, space?: number): string {
+  return JSON.stringify(n, plainReplacer, space) ?? 'null';
+}
+
+function plainReplacer(this: unknown, key: string, v: unknown): unknown {
+  if (key === '.priority') return undefined;
+  if (isObj(v as Node) && hasOwn.call(v, '.value')) return (v as ObjNode)['.value'];
+  return v;
+}
+
+/** Deep copy without priorities. */
+export function toPlain(n: Node): unknown {
+  return JSON.parse(toPlainJson(n));
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Overlay: the tree as it would be after a set of changes, without copying the live tree.
+
+export interface ChangeTrie {
+  /** Set when the whole node here is replaced. */
+  value?: Node;
+  children?: Map<string, ChangeTrie>;
+}
+
+export function buildChangeTrie(changes: readonly { path: readonly string[]; node: Node }[]): ChangeTrie {
+  const root: ChangeTrie = {};
+  for (const c of changes) {
+    let t = root;
+    for (const k of c.path) {
+      if (!t.children) t.children = new Map();
+      let next = t.children.get(k);
+      if (!next) {
+        next = {};
+        t.children.set(k, next);
+      }
+      t = next;
+    }
+    t.value = c.node;
+    delete t.children;
+  }
+  return root;
+}
+
+/** The node `base` with `trie` applied, as a read-only view (a Proxy where it differs from `base`). */
+export function overlay(base: Node, trie: ChangeTrie): Node {
+  if ('value' in trie) return trie.value as Node;
+  if (!trie.children) return base;
+  const target: ObjNode = isObj(base) && !isWrappedLeaf(base) ? base : {};
+  const over = new Map<string, Node>();
+  let removed = 0;
+  for (const [k, t] of trie.children) {
+    const v = overlay(childOf(target, k), t);
+    over.set(k, v);
+    if (v === null && childOf(target, k) !== null) removed++;
+  }
+  let added = 0;
+  for (const [k, v] of over) if (v !== null && childOf(target, k) === null) added++;
+  if (added === 0 && removed > 0) {
+    // Did the node lose all its children?
+    let n = 0;
+    for (const k in target) if (k.charCodeAt(0) !== 46 && hasOwn.call(target, k) && ++n > removed) break;
+    if (n <= removed) return null;
+  }
+  if (added === 0 && removed === 0 && [...over].every(([k, v]) => v === childOf(target, k))) return base;
+  const pri = priorityOf(base);
+  const handler: ProxyHandler<ObjNode> = {
+    get(t, key) {
+      if (typeof key === 'string') {
+        if (over.has(key)) return over.get(key) ?? undefined;
+        if (key === '.priority') return pri ?? undefined;
+        if (key === '.value') return undefined;
+      }
+      return Reflect.get(t, key);
+    },
+    has(t, key) {
+      if (typeof key === 'string' && over.has(key)) return over.get(key) !== null;
+      if (key === '.priority') return pri !== null;
+      if (key === '.value') return false;
+      return Reflect.has(t, key);
+    },
+    ownKeys(t) {
+      const keys: string[] = [];
+      for (const k of Reflect.ownKeys(t)) {
+        if (typeof k !== 'string' || k === '.value' || k === '.priority' || over.has(k)) continue;
+        keys.push(k);
+      }
+      for (const [k, v] of over) if (v !== null) keys.push(k);
+      if (pri !== null) keys.push('.priority');
+      return keys;
+    },
+    getOwnPropertyDescriptor(t, key) {
+      if (typeof key === 'string' && (over.has(key) || key === '.priority' || key === '.value')) {
+        const v = key === '.priority' ? pri : key === '.value' ? null : over.get(key);
+        return v === null || v === undefined
+          ? undefined
+          : { value: v, enumerable: true, writable: false, configurable: true };
+      }
+      return Reflect.getOwnPropertyDescriptor(t, key);
+    },
+    set: () => false,
+    deleteProperty: () => false,
+    defineProperty: () => false,
+  };
+  return new Proxy(target, handler) as ObjNode;
+}

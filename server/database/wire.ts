@@ -1,0 +1,63 @@
+/**
+ * Socket message builders. Serialised nodes are cached per commit, so a write fanned out to many
+ * connections is turned into JSON once.
+ */
+import type { StatusCode } from './errors';
+import type { Node } from './tree';
+
+const cache = new Map<object, string>();
+
+/** Forget cached JSON (the live tree changes in place, so entries only hold within one fan-out). */
+export function clearSerialCache(): void {
+  cache.clear();
+}
+
+export function nodeJson(n: Node): string {
+  if (n === null || typeof n !== 'object') return JSON.stringify(n);
+  let s = cache.get(n);
+  if (s === undefined) {
+    s = JSON.stringify(n);
+    if (cache.size > 1024) cache.clear();
+    cache.set(n, s);
+  }
+  return s;
+}
+
+function pathJson(path: readonly string[]): string {
+  return JSON.stringify(path.join('/'));
+}
+
+export function handshakeMessage(ts: number, host: string, session: string): string {
+  return JSON.stringify({ t: 'c', d: { t: 'h', d: { ts, v: '5', h: host, s: session } } });
+}
+
+export const PONG = '{"t":"c","d":{"t":"o","d":{}}}';
+
+export function dataPush(path: readonly string[], n: Node, tag: number | undefined): string {
+  const t = tag === undefined ? '' : `,"t":${tag}`;
+  return `{"t":"d","d":{"a":"d","b":{"p":${pathJson(path)},"d":${nodeJson(n)}${t}}}}`;
+}
+
+export function mergePush(
+  base: readonly string[],
+  entries: readonly { rel: readonly string[]; node: Node }[],
+  tag: number | undefined,
+): string {
+  const parts = entries.map((e) => `${JSON.stringify(e.rel.join('/'))}:${nodeJson(e.node)}`);
+  const t = tag === undefined ? '' : `,"t":${tag}`;
+  return `{"t":"d","d":{"a":"m","b":{"p":${pathJson(base)},"d":{${parts.join(',')}}${t}}}}`;
+}
+
+export function revokePush(path: readonly string[], wireQuery: unknown): string {
+  const b: Record<string, unknown> = { p: path.join('/') };
+  if (wireQuery !== undefined) b.q = [wireQuery];
+  return JSON.stringify({ t: 'd', d: { a: 'c', b } });
+}
+
+export function response(r: number, s: StatusCode, d: unknown): string {
+  return `{"t":"d","d":{"r":${r},"b":{"s":${JSON.stringify(s)},"d":${JSON.stringify(d ?? '')}}}}`;
+}
+
+export function responseWithNode(r: number, n: Node): string {
+  return `{"t":"d","d":{"r":${r},"b":{"s":"ok","d":${nodeJson(n)}}}}`;
+}

@@ -1,0 +1,473 @@
+/**
+ * One WebSocket connection of the realtime protocol: framing, handshake, keepalive, requests in
+ * arrival order, listens, writes, onDisconnect operations and credentials.
+ */
+import type { IncomingMessage } from 'node:http';
+import type { WebSocket } from 'ws';
+import type { AuthInfo, TokenVerifier } from '../auth/types';
+import { InvalidDataError, InvalidPathError, Status, Text, type StatusCode } from './errors';
+import { parsePath } from './limits';
+import {
+  ANONYMOUS,
+  type AuthContext,
+  type Listener,
+  type ListenerSink,
+  type Namespace,
+  type WriteOp,
+} from './namespace';
+import { isFiltered, parseWireQuery, type QuerySpec } from './query';
+import { isObj, type Node } from './tree';
+import { dataPush, handshakeMessage, mergePush, PONG, response, responseWithNode, revokePush } from './wire';
+
+export interface SessionLimits {
+  maxMessageBytes: number;
+  maxWriteBytes: number;
+  maxBufferedBytes: number;
+}
+
+export interface SessionHost {
+  tokens: TokenVerifier;
+  limits: SessionLimits;
+  log(msg: string): void;
+}
+
+/** WebSocket close codes used when a connection is dropped for bad input. */
+export const CloseCode = {
+  PROTOCOL_ERROR: 1002,
+  INVALID_PAYLOAD: 1007,
+  TOO_BIG: 1009,
+} as const;
+
+type OnDisconnectOp =
+  | { kind: 'set'; path: string[]; priorityOnly: boolean; data: unknown }
+  | { kind: 'merge'; path: string[]; data: Record<string, unknown> };
+
+function isPrefix(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length > b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** Removes the part at `target` (and below) from queued onDisconnect operations. */
+export function cancelOnDisconnect(ops: OnDisconnectOp[], target: string[]): OnDisconnectOp[] {
+  const out: OnDisconnectOp[] = [];
+  for (const op of ops) {
+    if (op.kind === 'set' && op.priorityOnly) {
+      if (!isPrefix(target, op.path)) out.push(op);
+      continue;
+    }
+    // Flatten into absolute entries, forget the target, rebuild as a merge when anything was cut.
+    let entries: { path: string[]; data: unknown }[] =
+      op.kind === 'set'
+        ? [{ path: op.path, data: op.data }]
+        : Object.entries(op.data).map(([k, v]) => ({
+            path: [...op.path, ...k.split('/').filter(Boolean)],
+            data: v,
+          }));
+    let cut = false;
+    let again = true;
+    while (again) {
+      again = false;
+      const next: { path: string[]; data: unknown }[] = [];
+      for (const e of entries) {
+        if (isPrefix(target, e.path)) {
+          cut = true;
+          continue;
+        }
+        if (isPrefix(e.path, target) && isObj(e.data as Node) && !Array.isArray(e.data)) {
+          cut = true;
+          again = true;
+          for (const [k, v] of Object.entries(e.data as Record<string, unknown>)) {
+            if (!k.startsWith('.')) next.push({ path: [...e.path, k], data: v });
+          }
+          continue;
+        }
+        next.push(e);
+      }
+      entries = next;
+    }
+    if (!cut) {
+      out.push(op);
+      continue;
+    }
+    if (entries.length === 0) continue;
+    const base = op.path;
+    const data: Record<string, unknown> = {};
+    for (const e of entries) data[e.path.slice(base.length).join('/')] = e.data;
+    out.push({ kind: 'merge', path: base, data });
+  }
+  return out;
+}
+
+let sessionCounter = 0;
+
+export class WsSession implements ListenerSink {
+  readonly id: string;
+  private ctx: AuthContext = ANONYMOUS;
+  private readonly listens = new Map<string, Listener>();
+  private onDisconnect: OnDisconnectOp[] = [];
+  private expectFrames = 0;
+  private chunks: string[] = [];
+  private chunkBytes = 0;
+  private closed = false;
+  /** Set by any traffic from the client; cleared by each keepalive check. */
+  alive = true;
+
+  constructor(
+    private readonly ws: WebSocket,
+    readonly ns: Namespace,
+    private readonly host: SessionHost,
+    req: IncomingMessage,
+  ) {
+    this.id = `s${Date.now().toString(36)}${(++sessionCounter).toString(36)}`;
+    const authz = req.headers.authorization;
+    if (typeof authz === 'string' && authz.startsWith('Bearer ')) {
+      const cred = authz.slice(7).trim();
+      const c = this.credentialContext(cred, undefined, false);
+      if (c) this.ctx = c;
+    }
+    const hostHeader = typeof req.headers.host === 'string' ? req.headers.host : '127.0.0.1';
+    this.sendRaw(handshakeMessage(Date.now(), hostHeader, this.id));
+    ws.on('message', (data, isBinary) => {
+      this.alive = true;
+      if (isBinary) return this.drop(CloseCode.INVALID_PAYLOAD, 'binary frames are not accepted');
+      const text = Array.isArray(data)
+        ? Buffer.concat(data).toString('utf8')
+        : Buffer.from(data as ArrayBuffer).toString('utf8');
+      try {
+        this.onFrame(text);
+      } catch (e) {
+        this.host.log(`database: session ${this.id} failed: ${(e as Error).stack ?? e}`);
+        this.drop(CloseCode.PROTOCOL_ERROR, 'internal error');
+      }
+    });
+    ws.on('pong', () => {
+      this.alive = true;
+    });
+    ws.on('close', () => this.onClose());
+    ws.on('error', () => this.onClose());
+  }
+
+  get authContext(): AuthContext {
+    return this.ctx;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Framing
+
+  private onFrame(text: string): void {
+    if (this.expectFrames > 0) {
+      this.chunkBytes += text.length;
+      if (this.chunkBytes > this.host.limits.maxMessageBytes)
+        return this.drop(CloseCode.TOO_BIG, 'message too large');
+      this.chunks.push(text);
+      if (--this.expectFrames === 0) {
+        const whole = this.chunks.join('');
+        this.chunks = [];
+        this.chunkBytes = 0;
+        this.onMessage(whole);
+      }
+      return;
+    }
+    if (text.length <= 6 && /^\d+$/.test(text)) {
+      const n = Number(text);
+      if (n > 0) this.expectFrames = n;
+      return; // "0" is the client's keepalive
+    }
+    if (text.length > this.host.limits.maxMessageBytes)
+      return this.drop(CloseCode.TOO_BIG, 'message too large');
+    this.onMessage(text);
+  }
+
+  private onMessage(text: string): void {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      return this.drop(CloseCode.INVALID_PAYLOAD, 'malformed message');
+    }
+    if (!isObj(msg as Node) || Array.isArray(msg))
+      return this.drop(CloseCode.INVALID_PAYLOAD, 'malformed message');
+    const env = msg as { t?: unknown; d?: unknown };
+    if (env.t === 'c') {
+      const c = env.d as { t?: unknown } | undefined;
+      if (c && c.t === 'p') this.sendRaw(PONG);
+      return;
+    }
+    if (env.t !== 'd' || !isObj(env.d as Node))
+      return this.drop(CloseCode.INVALID_PAYLOAD, 'malformed message');
+    const d = env.d as { r?: unknown; a?: unknown; b?: unknown };
+    const r = typeof d.r === 'number' && Number.isFinite(d.r) ? d.r : undefined;
+    const body = d.b;
+    if (typeof d.a !== 'string' || !isObj(body as Node) || Array.isArray(body)) {
+      if (r !== undefined) this.respond(r, Status.INVALID_REQUEST, Text.BAD_REQUEST);
+      return;
+    }
+    this.dispatch(d.a, r, body as Record<string, unknown>, text.length);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Requests
+
+  private dispatch(action: string, r: number | undefined, b: Record<string, unknown>, size: number): void {
+    const reply = (s: StatusCode, d: unknown) => {
+      if (r !== undefined) this.respond(r, s, d);
+    };
+    try {
+      switch (action) {
+        case 's':
+        case 'appcheck':
+        case 'unappeck':
+        case 'echo':
+          return reply(Status.OK, '');
+        case 'q':
+          return this.onListen(r, b);
+        case 'n':
+          this.onUnlisten(b);
+          return reply(Status.OK, '');
+        case 'g':
+          return this.onGet(r, b);
+        case 'p':
+        case 'm':
+        case 'o':
+        case 'om':
+          if (size > this.host.limits.maxWriteBytes) return reply(Status.INVALID_DATA, Text.WRITE_TOO_BIG);
+          return this.onWrite(action, r, b);
+        case 'oc': {
+          const { path } = parsePath(b.p);
+          this.onDisconnect = cancelOnDisconnect(this.onDisconnect, path);
+          return reply(Status.OK, '');
+        }
+        case 'auth':
+        case 'gauth':
+          return this.onAuth(action, r, b);
+        case 'unauth':
+          this.setContext(ANONYMOUS);
+          return reply(Status.OK, '');
+        default:
+          return reply(Status.INVALID_REQUEST, Text.UNKNOWN_ACTION);
+      }
+    } catch (e) {
+      if (e instanceof InvalidPathError || e instanceof InvalidDataError)
+        return reply(Status.INVALID_DATA, e.message);
+      throw e;
+    }
+  }
+
+  /** A listen's query and tag; a query that selects no subset is a plain listen (no tag). */
+  private listenQuery(b: Record<string, unknown>): { query: QuerySpec | null; tag: number | undefined } {
+    if (b.q === undefined || b.q === null) return { query: null, tag: undefined };
+    const query = parseWireQuery(b.q);
+    if (!isFiltered(query)) return { query: null, tag: undefined };
+    return { query, tag: typeof b.t === 'number' ? b.t : undefined };
+  }
+
+  private listenKey(path: string[], tag: number | undefined): string {
+    return `${tag ?? ''}|${path.join('/')}`;
+  }
+
+  private onListen(r: number | undefined, b: Record<string, unknown>): void {
+    const { path } = parsePath(b.p);
+    const { query, tag } = this.listenQuery(b);
+    const key = this.listenKey(path, tag);
+    const prev = this.listens.get(key);
+    if (prev) this.ns.unlisten(prev);
+    const listener: Listener = {
+      path,
+      query,
+      tag,
+      sink: this,
+      auth: () => this.ctx,
+      wireQuery: b.q,
+    };
+    const res = this.ns.listen(listener);
+    if (res.status !== Status.OK) {
+      this.listens.delete(key);
+      if (r !== undefined) this.respond(r, res.status, Text.PERMISSION_DENIED);
+      return;
+    }
+    this.listens.set(key, listener);
+    this.sendRaw(dataPush(path, res.node, listener.tag));
+    if (r !== undefined) this.respond(r, Status.OK, res.warnings ? { w: res.warnings } : {});
+  }
+
+  private onUnlisten(b: Record<string, unknown>): void {
+    const { path } = parsePath(b.p);
+    const { tag } = this.listenQuery(b);
+    const key = this.listenKey(path, tag);
+    const l = this.listens.get(key);
+    if (l) {
+      this.ns.unlisten(l);
+      this.listens.delete(key);
+    }
+  }
+
+  private onGet(r: number | undefined, b: Record<string, unknown>): void {
+    const { path } = parsePath(b.p);
+    const query = b.q !== undefined ? parseWireQuery(b.q) : null;
+    const res = this.ns.read(path, query, this.ctx);
+    if (r === undefined) return;
+    if (res.status !== Status.OK) this.respond(r, res.status, Text.PERMISSION_DENIED);
+    else this.sendRaw(responseWithNode(r, res.node));
+  }
+
+  private onWrite(action: 'p' | 'm' | 'o' | 'om', r: number | undefined, b: Record<string, unknown>): void {
+    const isSet = action === 'p' || action === 'o';
+    const { path, priority } = parsePath(b.p, isSet);
+    let op: WriteOp;
+    if (isSet) {
+      const hash = action === 'p' && typeof b.h === 'string' ? b.h : undefined;
+      op = { kind: 'set', path, priorityOnly: priority, data: b.d, hash };
+    } else {
+      op = { kind: 'merge', path, data: b.d };
+    }
+    const onDisc = action === 'o' || action === 'om';
+    const res = this.ns.write(op, this.ctx, onDisc);
+    if (res.status !== Status.OK) {
+      if (r !== undefined) this.respond(r, res.status, res.text);
+      return;
+    }
+    if (onDisc) {
+      this.onDisconnect.push(
+        op.kind === 'set'
+          ? { kind: 'set', path, priorityOnly: priority, data: b.d }
+          : { kind: 'merge', path, data: b.d as Record<string, unknown> },
+      );
+      if (r !== undefined) this.respond(r, Status.OK, '');
+      return;
+    }
+    res.durable.then(
+      () => {
+        if (r !== undefined) this.respond(r, Status.OK, '');
+      },
+      (e: Error) => {
+        this.host.log(`database: write not made durable: ${e.message}`);
+        if (r !== undefined) this.respond(r, Status.UNAVAILABLE, 'Write could not be stored');
+      },
+    );
+  }
+
+  private credentialContext(
+    cred: string,
+    b: Record<string, unknown> | undefined,
+    gauth: boolean,
+  ): AuthContext | null {
+    const tokens = this.host.tokens;
+    if (tokens.isAdmin(cred)) {
+      if (gauth && b && b.noauth === true) return { auth: null, admin: false };
+      if (gauth && b && isObj(b.authvar as Node) && !Array.isArray(b.authvar)) {
+        const av = b.authvar as Record<string, unknown>;
+        const info: AuthInfo = {
+          uid: typeof av.uid === 'string' ? av.uid : '',
+          provider: typeof av.provider === 'string' ? av.provider : 'custom',
+          token: av,
+        };
+        return { auth: info, admin: false };
+      }
+      return { auth: null, admin: true };
+    }
+    const info = tokens.verify(cred);
+    return info ? { auth: info, admin: false } : null;
+  }
+
+  private onAuth(action: 'auth' | 'gauth', r: number | undefined, b: Record<string, unknown>): void {
+    const cred = b.cred;
+    const c = typeof cred === 'string' ? this.credentialContext(cred, b, action === 'gauth') : null;
+    if (!c) {
+      if (r !== undefined) this.respond(r, Status.INVALID_TOKEN, Text.INVALID_TOKEN);
+      return;
+    }
+    this.setContext(c);
+    if (r === undefined) return;
+    if (c.auth && !c.admin && action === 'auth') {
+      this.respond(r, Status.OK, { auth: c.auth.token, expires: c.auth.token.exp ?? null });
+    } else this.respond(r, Status.OK, '');
+  }
+
+  private setContext(c: AuthContext): void {
+    this.ctx = c;
+    this.ns.recheckListeners((l) => l.sink === this);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Output
+
+  set(path: readonly string[], node: Node, tag: number | undefined): void {
+    this.sendRaw(dataPush(path, node, tag));
+  }
+
+  merge(
+    base: readonly string[],
+    entries: readonly { rel: readonly string[]; node: Node }[],
+    tag: number | undefined,
+  ): void {
+    this.sendRaw(mergePush(base, entries, tag));
+  }
+
+  revoke(l: Listener): void {
+    this.listens.delete(this.listenKey(l.path, l.tag));
+    this.sendRaw(revokePush(l.path, l.wireQuery));
+  }
+
+  private respond(r: number, s: StatusCode, d: unknown): void {
+    this.sendRaw(response(r, s, d));
+  }
+
+  private sendRaw(text: string): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    this.ws.send(text);
+    if (this.ws.bufferedAmount > this.host.limits.maxBufferedBytes) {
+      this.host.log(`database: session ${this.id} is not reading; closing it`);
+      this.ws.terminate();
+    }
+  }
+
+  /** Closes this one connection because of bad input. */
+  private drop(code: number, reason: string): void {
+    if (this.closed) return;
+    this.host.log(`database: closing session ${this.id}: ${reason}`);
+    this.expectFrames = 0;
+    this.chunks = [];
+    try {
+      this.ws.close(code, reason);
+    } catch {
+      this.ws.terminate();
+    }
+    setTimeout(() => this.ws.terminate(), 1000).unref();
+  }
+
+  /** Ends the session without running onDisconnect operations (server shutdown). */
+  shutdown(): void {
+    this.onDisconnect = [];
+    this.ws.terminate();
+  }
+
+  terminate(): void {
+    this.ws.terminate();
+  }
+
+  ping(): void {
+    try {
+      this.ws.ping();
+    } catch {
+      this.ws.terminate();
+    }
+  }
+
+  onCloseHook: (() => void) | null = null;
+
+  private onClose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const l of this.listens.values()) this.ns.unlisten(l);
+    this.listens.clear();
+    const ops = this.onDisconnect;
+    this.onDisconnect = [];
+    for (const op of ops) {
+      const res = this.ns.write(op, this.ctx);
+      if (res.status !== Status.OK)
+        this.host.log(`database: onDisconnect at /${op.path.join('/')} refused: ${res.status}`);
+    }
+    this.onCloseHook?.();
+  }
+}
