@@ -1,0 +1,156 @@
+/**
+ * Starts the whole local backend (anonymous auth, Storage, Realtime Database) under one data
+ * directory, with a subfolder per service, and seeds demo content into an empty one.
+ */
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { startAuthServer, type AuthServer } from './auth';
+import { defaultOptions, isLoopback, type BackendOptions } from './config';
+import { startDatabaseServer, type DatabaseServer } from './database';
+import { seedDemo } from './seed';
+import { startStorageServer, type StorageServer } from './storage';
+
+export interface Backend {
+  readonly host: string;
+  readonly dbPort: number;
+  readonly storagePort: number;
+  readonly authPort: number;
+  readonly dataDir: string;
+  /** True when this start seeded demo content. */
+  readonly seeded: boolean;
+  readonly auth: AuthServer;
+  readonly storage: StorageServer;
+  readonly db: DatabaseServer;
+  close(): Promise<void>;
+}
+
+/** Marks a directory as a backend data directory, so that --reset never wipes anything else. */
+const MARKER = '.varlowen-data';
+const LOCK = 'backend.pid';
+const SEED_PENDING = 'seed.pending';
+
+/** Wipes a data directory, refusing any non-empty directory that is not one. */
+export function wipeDataDir(dir: string): void {
+  if (!fs.existsSync(dir)) return;
+  const entries = fs.readdirSync(dir);
+  if (entries.length > 0 && !entries.includes(MARKER)) {
+    throw new Error(`refusing to wipe ${dir}: it is not a backend data directory (no ${MARKER} file)`);
+  }
+  for (const e of entries) fs.rmSync(path.join(dir, e), { recursive: true, force: true });
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** One backend per data directory: a pid file, taken over when its process is gone. */
+function lockDataDir(dir: string): () => void {
+  const file = path.join(dir, LOCK);
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      fs.writeFileSync(file, String(process.pid), { flag: 'wx' });
+      return () => {
+        try {
+          if (fs.readFileSync(file, 'utf8') === String(process.pid)) fs.rmSync(file);
+        } catch {
+          // already gone
+        }
+      };
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      const pid = Number(fs.readFileSync(file, 'utf8'));
+      if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && processAlive(pid)) {
+        throw new Error(`data directory ${dir} is in use by process ${pid}`);
+      }
+      fs.rmSync(file, { force: true });
+    }
+  }
+  throw new Error(`could not lock data directory ${dir}`);
+}
+
+/** The host a browser or device on this machine reaches a service at, for stored addresses. */
+function clientHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::' || host === 'localhost') return '127.0.0.1';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+export async function startBackend(options: Partial<BackendOptions> = {}): Promise<Backend> {
+  const opts: BackendOptions = { ...defaultOptions(), ...options };
+  const dataDir = path.resolve(opts.dataDir);
+  if (opts.reset) wipeDataDir(dataDir);
+  fs.mkdirSync(dataDir, { recursive: true });
+  const existing = fs.readdirSync(dataDir).filter((e) => e !== MARKER && e !== LOCK);
+  if (!fs.existsSync(path.join(dataDir, MARKER))) {
+    if (existing.length > 0 && !existing.some((e) => ['auth', 'storage', 'database'].includes(e))) {
+      throw new Error(`${dataDir} is not empty and not a backend data directory`);
+    }
+    fs.writeFileSync(path.join(dataDir, MARKER), 'Data directory of the Varlowen local backend.\n');
+  }
+  const unlock = lockDataDir(dataDir);
+  const needsSeed = opts.seed && (existing.length === 0 || existing.includes(SEED_PENDING));
+
+  const started: { close(): Promise<void> }[] = [];
+  const closeAll = async () => {
+    for (const s of started.reverse()) await s.close().catch(() => undefined);
+    started.length = 0;
+  };
+  try {
+    const auth = await startAuthServer({
+      host: opts.host,
+      port: opts.authPort,
+      dataDir: path.join(dataDir, 'auth'),
+      projectId: opts.projectId,
+      adminToken: opts.adminToken,
+    });
+    started.push(auth);
+    const storage = await startStorageServer({
+      host: opts.host,
+      port: opts.storagePort,
+      dataDir: path.join(dataDir, 'storage'),
+      tokens: auth.verifier,
+      trustServerApi: isLoopback(opts.host),
+    });
+    started.push(storage);
+    const db = await startDatabaseServer({
+      host: opts.host,
+      port: opts.dbPort,
+      dataDir: path.join(dataDir, 'database'),
+      defaultRules: fs.readFileSync(opts.rulesFile, 'utf8'),
+      tokens: auth.verifier,
+    });
+    started.push(db);
+
+    if (needsSeed) {
+      // A seed cut short by a crash is redone on the next start (it rewrites the same entries).
+      fs.writeFileSync(path.join(dataDir, SEED_PENDING), '');
+      await seedDemo({ db, storage, storageHost: `${clientHost(opts.host)}:${storage.port}` });
+      fs.rmSync(path.join(dataDir, SEED_PENDING));
+    }
+
+    let closed: Promise<void> | null = null;
+    return {
+      host: opts.host,
+      dbPort: db.port,
+      storagePort: storage.port,
+      authPort: auth.port,
+      dataDir,
+      seeded: needsSeed,
+      auth,
+      storage,
+      db,
+      close: () => {
+        closed ??= closeAll().finally(unlock);
+        return closed;
+      },
+    };
+  } catch (e) {
+    await closeAll();
+    unlock();
+    throw e;
+  }
+}
