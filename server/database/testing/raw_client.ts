@@ -1,0 +1,89 @@
+/** A bare protocol client for tests that check exactly what the server sends. */
+import WebSocket from 'ws';
+
+export interface RawMessage {
+  t: string;
+  d: {
+    r?: number;
+    a?: string;
+    b?: { s?: string; d?: unknown; p?: string; t?: number };
+    t?: string;
+    d?: unknown;
+  };
+}
+
+export class RawClient {
+  readonly messages: RawMessage[] = [];
+  private nextR = 1;
+  private waiters: (() => void)[] = [];
+  closed: { code: number } | null = null;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      this.messages.push(JSON.parse(data.toString()) as RawMessage);
+      this.wake();
+    });
+    ws.on('close', (code) => {
+      this.closed = { code };
+      this.wake();
+    });
+  }
+
+  static async connect(port: number, ns: string, extra = ''): Promise<RawClient> {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${ns}${extra}`);
+    const c = new RawClient(ws);
+    await c.until(() => c.messages.length > 0);
+    return c;
+  }
+
+  private wake(): void {
+    const w = this.waiters;
+    this.waiters = [];
+    for (const f of w) f();
+  }
+
+  async until(pred: () => boolean, timeoutMs = 3000): Promise<void> {
+    const start = Date.now();
+    while (!pred()) {
+      if (Date.now() - start > timeoutMs) throw new Error('timed out');
+      await new Promise<void>((resolve) => {
+        this.waiters.push(resolve);
+        setTimeout(resolve, 20);
+      });
+    }
+  }
+
+  sendText(text: string): void {
+    this.ws.send(text);
+  }
+
+  /** Sends a data request and resolves with its response body. */
+  async request(a: string, b: unknown): Promise<{ s: string; d: unknown }> {
+    const r = this.nextR++;
+    this.ws.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
+    await this.until(() => this.responseTo(r) !== undefined);
+    return this.responseTo(r) as { s: string; d: unknown };
+  }
+
+  responseTo(r: number): { s: string; d: unknown } | undefined {
+    const m = this.messages.find((x) => x.t === 'd' && x.d.r === r);
+    return m?.d.b as { s: string; d: unknown } | undefined;
+  }
+
+  /** Data pushes (messages with an action and no request number), from index `from` on. */
+  pushes(from = 0): { a: string; p: string; d: unknown; t?: number }[] {
+    return this.messages
+      .slice(from)
+      .filter((m) => m.t === 'd' && m.d.r === undefined && m.d.a !== undefined)
+      .map((m) => ({
+        a: m.d.a as string,
+        p: (m.d.b as { p: string }).p,
+        d: (m.d.b as { d: unknown }).d,
+        t: (m.d.b as { t?: number }).t,
+      }));
+  }
+
+  close(): void {
+    this.ws.terminate();
+  }
+}

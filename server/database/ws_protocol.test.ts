@@ -1,0 +1,204 @@
+/**
+ * The socket protocol as seen on the wire: framing, handshake, exactly which pushes each listener
+ * gets, ordering of pushes and acknowledgements, and bad input that must only affect its sender.
+ */
+import { RawClient } from './testing/raw_client';
+import { startTestServer } from './testing/harness';
+import type { DatabaseServer } from './types';
+
+let server: DatabaseServer;
+let stop: () => Promise<void>;
+const clients: RawClient[] = [];
+
+beforeAll(async () => {
+  ({ server, stop } = await startTestServer({ maxMessageBytes: 256 * 1024, maxWriteBytes: 128 * 1024 }));
+});
+afterAll(async () => {
+  for (const c of clients) c.close();
+  await stop();
+});
+
+async function client(ns = 'wire'): Promise<RawClient> {
+  const c = await RawClient.connect(server.port, ns);
+  clients.push(c);
+  return c;
+}
+
+describe('session', () => {
+  test('handshake first, echoing the host the client used; ping gets pong; "0" is ignored', async () => {
+    const c = await client();
+    const h = c.messages[0];
+    expect(h.t).toBe('c');
+    expect(h.d.t).toBe('h');
+    const hd = h.d.d as { ts: number; v: string; h: string; s: string };
+    expect(hd.v).toBe('5');
+    expect(hd.h).toBe(`127.0.0.1:${server.port}`);
+    expect(Math.abs(hd.ts - Date.now())).toBeLessThan(5000);
+    c.sendText('0');
+    c.sendText('{"t":"c","d":{"t":"p","d":{}}}');
+    await c.until(() => c.messages.some((m) => m.t === 'c' && m.d.t === 'o'));
+    expect((await c.request('s', { c: { 'sdk.js.12-19-0': 1 } })).s).toBe('ok');
+  });
+
+  test('a message split into counted frames is reassembled', async () => {
+    const c = await client();
+    const big = 'x'.repeat(40000);
+    const text = JSON.stringify({ t: 'd', d: { r: 99, a: 'p', b: { p: '/frames/big', d: big } } });
+    const parts = [text.slice(0, 16384), text.slice(16384, 32768), text.slice(32768)];
+    c.sendText(String(parts.length));
+    for (const p of parts) c.sendText(p);
+    await c.until(() => c.responseTo(99) !== undefined);
+    expect(c.responseTo(99)).toEqual({ s: 'ok', d: '' });
+    expect(server.adminGet('wire', 'frames/big')).toBe(big);
+  });
+
+  test('unknown actions and malformed requests get an error status, the socket stays', async () => {
+    const c = await client();
+    expect((await c.request('frobnicate', {})).s).toBe('invalid_request');
+    expect((await c.request('p', { p: '/a.b', d: 1 })).s).toBe('invalid_data');
+    expect((await c.request('p', { p: '/ok', d: { 'bad/key': 1 } })).s).toBe('invalid_data');
+    expect((await c.request('q', { p: '/x', q: { l: -3 }, t: 1 })).s).toBe('invalid_data');
+    expect((await c.request('p', { p: '/ok', d: 1 })).s).toBe('ok');
+    expect(c.closed).toBeNull();
+  });
+});
+
+describe('bad input closes only the offending connection', () => {
+  const cases: [string, (c: RawClient) => void][] = [
+    ['malformed JSON', (c) => c.sendText('{"t":"d","d":')],
+    ['a JSON value that is no envelope', (c) => c.sendText('[1,2,3]')],
+    ['binary frame', (c) => c.ws.send(Buffer.from([1, 2, 3]))],
+    [
+      'oversized single frame',
+      (c) => c.sendText('{"t":"d","d":{"r":1,"a":"p","b":{"p":"/x","d":"' + 'y'.repeat(300 * 1024) + '"}}}'),
+    ],
+    [
+      'counted frames exceeding the message limit',
+      (c) => {
+        c.sendText('999');
+        for (let i = 0; i < 20; i++) c.sendText('z'.repeat(16384));
+      },
+    ],
+  ];
+  test.each(cases)('%s', async (_name, misbehave) => {
+    const good = await client();
+    const listenR = await good.request('q', { p: '/shared', h: '' });
+    expect(listenR.s).toBe('ok');
+    const bad = await client();
+    misbehave(bad);
+    await bad.until(() => bad.closed !== null);
+    const before = good.pushes().length;
+    const w = await good.request('p', { p: '/shared', d: _name });
+    expect(w.s).toBe('ok');
+    expect(good.pushes(0).slice(before)).toEqual([{ a: 'd', p: 'shared', d: _name, t: undefined }]);
+    expect(good.closed).toBeNull();
+  });
+
+  test('a write over the write limit is refused with the service text, the socket stays', async () => {
+    const c = await client();
+    const res = await c.request('p', { p: '/huge', d: 'q'.repeat(130 * 1024) });
+    expect(res).toEqual({
+      s: 'invalid_data',
+      d: 'Data to write exceeds the maximum size that can be modified with a single request.',
+    });
+    expect((await c.request('p', { p: '/small', d: 1 })).s).toBe('ok');
+  });
+});
+
+describe('listeners receive exactly their changed views', () => {
+  test('pushes for default listens: deeper write, ancestor write, sibling write, merge, no-op', async () => {
+    const ns = 'exact';
+    const w = await client(ns);
+    await w.request('p', { p: '/a', d: { b: { x: 1 }, c: { y: 2 } } });
+    const lb = await client(ns); // listens /a/b
+    const la = await client(ns); // listens /a
+    await lb.request('q', { p: '/a/b', h: '' });
+    await la.request('q', { p: '/a', h: '' });
+    expect(lb.pushes()).toEqual([{ a: 'd', p: 'a/b', d: { x: 1 }, t: undefined }]);
+    const nb = lb.pushes().length;
+    const na = la.pushes().length;
+
+    await w.request('p', { p: '/a/c/y', d: 3 }); // sibling of /a/b
+    await w.request('p', { p: '/a/b/x', d: 1 }); // same value: no push at all
+    await w.request('m', { p: '/a', d: { 'b/z': true, 'c/y': 4 } });
+    await w.request('p', { p: '/a', d: { b: { x: 5 } } }); // replaces both
+
+    expect(lb.pushes(0).slice(nb)).toEqual([
+      { a: 'd', p: 'a/b/z', d: true, t: undefined },
+      { a: 'd', p: 'a/b', d: { x: 5 }, t: undefined },
+    ]);
+    expect(la.pushes(0).slice(na)).toEqual([
+      { a: 'd', p: 'a/c/y', d: 3, t: undefined },
+      { a: 'm', p: 'a', d: { 'b/z': true, 'c/y': 4 }, t: undefined },
+      { a: 'd', p: 'a', d: { b: { x: 5 } }, t: undefined },
+    ]);
+  });
+
+  test("the writer's own listener gets the push before the acknowledgement", async () => {
+    const c = await client('order');
+    await c.request('q', { p: '/v', h: '' });
+    const from = c.messages.length;
+    const res = await c.request('p', { p: '/v', d: 'new' });
+    expect(res.s).toBe('ok');
+    const tail = c.messages.slice(from);
+    const pushAt = tail.findIndex((m) => m.d.a === 'd' && m.d.b?.d === 'new');
+    const ackAt = tail.findIndex((m) => m.d.r !== undefined);
+    expect(pushAt).toBeGreaterThanOrEqual(0);
+    expect(pushAt).toBeLessThan(ackAt);
+  });
+
+  test('a tagged query gets its whole window, and only when the window changes', async () => {
+    const ns = 'tagged';
+    const w = await client(ns);
+    await w.request('p', { p: '/l', d: { a: { n: 1 }, b: { n: 2 }, c: { n: 3 }, d: { n: 4 } } });
+    const q = await client(ns);
+    const r = await q.request('q', { p: '/l', q: { i: 'n', l: 2, vf: 'l' }, t: 7, h: '' });
+    expect(r).toEqual({ s: 'ok', d: { w: ['no_index'] } });
+    expect(q.pushes()).toEqual([{ a: 'd', p: 'l', d: { a: { n: 1 }, b: { n: 2 } }, t: 7 }]);
+    const from = q.pushes().length;
+    await w.request('p', { p: '/l/d/n', d: 40 }); // outside the window
+    await w.request('p', { p: '/l/zz', d: { n: 100 } }); // enters nowhere
+    await w.request('p', { p: '/l/a/n', d: 10 }); // a leaves, c enters
+    await w.request('p', { p: '/l/b/extra', d: 'x' }); // a window member changes
+    expect(q.pushes(0).slice(from)).toEqual([
+      { a: 'd', p: 'l', d: { b: { n: 2 }, c: { n: 3 } }, t: 7 },
+      { a: 'd', p: 'l', d: { b: { n: 2, extra: 'x' }, c: { n: 3 } }, t: 7 },
+    ]);
+    // After an unlisten nothing more arrives for that tag.
+    await q.request('n', { p: '/l', q: { i: 'n', l: 2, vf: 'l' }, t: 7 });
+    const after = q.pushes().length;
+    await w.request('p', { p: '/l/b', d: null });
+    await w.request('p', { p: '/marker', d: 1 });
+    expect(q.pushes().length).toBe(after);
+  });
+});
+
+describe('transactions and server values', () => {
+  test('put with a hash: applied when it matches, datastale otherwise', async () => {
+    const c = await client('tx');
+    await c.request('p', { p: '/n', d: 1 });
+    // Hash of the number 1 as clients compute it.
+    expect((await c.request('p', { p: '/n', d: 2, h: 'YPVfR2bXt/lcDjiQZ8pOkAd3qkQ=' })).s).toBe('ok');
+    expect((await c.request('p', { p: '/n', d: 3, h: 'YPVfR2bXt/lcDjiQZ8pOkAd3qkQ=' })).s).toBe('datastale');
+    expect((await c.request('p', { p: '/fresh', d: 3, h: '' })).s).toBe('ok');
+    expect(server.adminGet('tx', '/')).toEqual({ n: 2, fresh: 3 });
+  });
+
+  test('timestamp and increment resolve on the server, in values and priorities', async () => {
+    const c = await client('sv');
+    const before = Date.now();
+    await c.request('p', { p: '/t', d: { at: { '.sv': 'timestamp' }, '.priority': { '.sv': 'timestamp' } } });
+    await c.request('p', { p: '/count', d: 'text' });
+    await c.request('m', {
+      p: '/',
+      d: { count: { '.sv': { increment: 2 } }, other: { '.sv': { increment: 5 } } },
+    });
+    await c.request('m', { p: '/', d: { count: { '.sv': { increment: 2.5 } } } });
+    const t = server.adminGet('sv', 't/at') as number;
+    expect(t).toBeGreaterThanOrEqual(before);
+    expect(t).toBeLessThanOrEqual(Date.now());
+    expect(server.adminGet('sv', 'count')).toBe(4.5);
+    expect(server.adminGet('sv', 'other')).toBe(5);
+    expect((await c.request('p', { p: '/bad', d: { '.sv': 'bogus' } })).s).toBe('invalid_data');
+  });
+});
