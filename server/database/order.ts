@@ -110,7 +110,7 @@ export function compareSortValues(spec: IndexSpec, a: SortValue, b: SortValue): 
 
 /** Compares two posts (sort value, key). */
 export function comparePosts(spec: IndexSpec, av: SortValue, ak: string, bv: SortValue, bk: string): number {
-  if (spec.kind === 'key') return compareKeys(ak, bk);
+  if (spec.kind === 'key') return compareKeys(av as string, bv as string);
   const c = compareSortValues(spec, av, bv);
   return c !== 0 ? c : compareKeys(ak, bk);
 }
