@@ -17,6 +17,9 @@ import { usePagedQuery } from './use_paged_query';
 
 export const emptyListText = 'Nothing found here...';
 
+/** How long to wait for the layout of a new answer before measuring again. */
+const layoutWaitMs = 250;
+
 interface Props {
   source: PagedSource;
   /** Renders one child; null for an entry that shows nothing (it still counts toward the page). */
@@ -39,15 +42,25 @@ export function PaginatedList({ source, renderEntry, pageSize = 10, testIDPrefix
     state.current = { awaiting, exhausted, loadMore };
   });
 
+  // After an answer the measured content height is stale until the list has laid out the new
+  // entries; asking again before that would run ahead of the user. A layout that changes nothing
+  // (entries that render as nothing) sends no event, so a short timer ends the wait as well.
+  const stale = useRef(false);
   const check = useCallback(() => {
     const s = state.current;
+    if (stale.current) return;
     if (wantsNextPage({ awaiting: s.awaiting, exhausted: s.exhausted, ...metrics.current })) s.loadMore();
   }, []);
 
-  // Each answer may leave the view unfilled (entries without a photo render as nothing).
   useEffect(() => {
-    if (entries !== null && entries.length > 0) check();
-  }, [entries, awaiting, exhausted, check]);
+    if (entries === null || entries.length === 0) return;
+    stale.current = true;
+    const timer = setTimeout(() => {
+      stale.current = false;
+      check();
+    }, layoutWaitMs);
+    return () => clearTimeout(timer);
+  }, [entries, check]);
 
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -71,6 +84,7 @@ export function PaginatedList({ source, renderEntry, pageSize = 10, testIDPrefix
   const onContentSizeChange = useCallback(
     (_w: number, h: number) => {
       metrics.current = { ...metrics.current, content: h };
+      stale.current = false;
       check();
     },
     [check],
