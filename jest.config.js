@@ -13,6 +13,7 @@ const serverTransform = {
 const expoPreset = require('jest-expo/jest-preset');
 
 module.exports = {
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'app',
@@ -29,7 +30,6 @@ module.exports = {
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@likashefqet/.*|react-native-svg|react-native-awesome-gallery|react-native-reanimated|react-native-worklets))',
       ],
-      testTimeout: 30000,
     },
     {
       displayName: 'server',
@@ -37,7 +37,6 @@ module.exports = {
       roots: ['<rootDir>/server'],
       testMatch: ['**/*.test.ts'],
       transform: serverTransform,
-      testTimeout: 30000,
     },
   ],
 };
