@@ -37,14 +37,15 @@ module.exports = [
   {
     // Screens and widgets reach Firebase only through src/service and src/bloc.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/service/**', 'src/bloc/**', 'src/main.tsx'],
+    ignores: ['src/service/**', 'src/bloc/**'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
             {
-              group: ['firebase', 'firebase/*', '@firebase/*'],
+              // Package names only: our own ./service/firebase module is the way in.
+              regex: '^(firebase|@firebase/[^/]+)(/.*)?$',
               message: 'Use src/service or src/bloc; screens and widgets never talk to Firebase directly.',
             },
           ],
