@@ -20,6 +20,8 @@ const Stack = createStackNavigator<RootStackParamList>();
 const screenOptions: StackNavigationOptions = {
   ...TransitionPresets.SlideFromRightIOS,
   headerShown: false,
+  // Pages keep the window's height in a browser (no document scrolling), so lists scroll inside.
+  headerMode: 'float',
   gestureEnabled: true,
   cardStyle: { backgroundColor: colors.background },
 };
