@@ -204,7 +204,11 @@ test('"Premium" lists posts in review and loads 25 posts as 10, 20, 25; switchin
       await page.waitForTimeout(300);
     }
     await page.getByText('Post 25').waitFor();
+    await scrollToEnd(page);
     await page.waitForTimeout(500);
+    await page.getByText('Post 25').evaluate((el) => {
+      if (el.getBoundingClientRect().bottom > 812) throw new Error('the last post is not in view');
+    });
     expect(await page.locator('[data-testid="feed.loadingMore"]').count()).toBe(0);
     await j.shot('premium_end');
     // The third answer brought 25 of the 30 asked for: no further page is asked for.
