@@ -105,6 +105,13 @@ test('"Free" shows the published posts, leaves out an empty photo, opens a post 
       image: photo(palette[1], 'A'),
     },
     b: { id: 'b', category: 'City', title: 'No photo', description: 'Left out', image: '' },
+    b2: {
+      id: 'b2',
+      category: 'Sky',
+      title: 'Still loading',
+      description: 'Shows the shimmer',
+      image: 'http://slow.invalid/photo.png',
+    },
     c: {
       id: 'c',
       category: 'Food',
@@ -122,14 +129,20 @@ test('"Free" shows the published posts, leaves out an empty photo, opens a post 
   });
   const j = await openApp('data_free_feed');
   const { page } = j;
+  // This photo never arrives, so its card keeps the loading shimmer.
+  await page.route('http://slow.invalid/**', () => undefined);
   try {
     await page.getByText('Lake at dawn').waitFor();
     await page.getByText('Broken photo').waitFor();
     expect(await page.getByText('No photo').count()).toBe(0);
     await page.locator('[data-testid="networkImage.error"]').first().waitFor();
     await j.shot('free_feed');
+    await page.getByText('Still loading').scrollIntoViewIfNeeded();
+    await page.locator('[data-testid="networkImage.shimmer"]:visible').waitFor();
+    await j.shot('free_feed_shimmer');
     await page.getByText('Mural').scrollIntoViewIfNeeded();
-    expect(await page.locator('[data-testid="feed.item"]').count()).toBe(3);
+    expect(await page.locator('[data-testid="feed.item"]').count()).toBe(4);
+    await page.getByText('Lake at dawn').scrollIntoViewIfNeeded();
 
     await page.getByText('Lake at dawn').click();
     await page.getByTestId('card.screen').waitFor();
