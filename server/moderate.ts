@@ -1,0 +1,170 @@
+/**
+ * Moderation of submitted posts ("FromUser"), which the app leaves to the outside:
+ *
+ *   npm run moderate -- list                 posts in review ("review" = "close")
+ *   npm run moderate -- approve KEY          sets "review" to "open"
+ *   npm run moderate -- reject KEY           sets "review" to "rejected" (kept, out of both lists)
+ *   npm run moderate -- reject KEY --remove  deletes the post instead
+ *
+ * Against the local backend by default (FIREBASE_DATABASE_EMULATOR_HOST, else 127.0.0.1:9000;
+ * project demo-varlowen). Against a real project when GOOGLE_APPLICATION_CREDENTIALS names a
+ * service account or --database-url gives an https address:
+ *   --project ID          project id (default demo-varlowen, or the credential's project)
+ *   --database-url URL    database address (default https://<project>-default-rtdb.firebaseio.com)
+ *   --emulator HOST:PORT  local database address (default 127.0.0.1:9000)
+ */
+import { applicationDefault, deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { getDatabase } from 'firebase-admin/database';
+
+export const REVIEW_OPEN = 'open';
+export const REVIEW_CLOSE = 'close';
+export const REVIEW_REJECTED = 'rejected';
+
+const USAGE = `Usage: npm run moderate -- list | approve KEY | reject KEY [--remove]
+  [--project ID] [--database-url URL] [--emulator HOST:PORT]`;
+
+class UsageError extends Error {}
+
+interface Args {
+  command: 'list' | 'approve' | 'reject';
+  key?: string;
+  remove: boolean;
+  project?: string;
+  databaseUrl?: string;
+  emulator?: string;
+}
+
+/**
+ * Post keys made by push() start with "-", so anything that is not one of the long options below is
+ * taken as a positional argument.
+ */
+function parse(argv: string[]): Args {
+  const values: { remove?: boolean; project?: string; 'database-url'?: string; emulator?: string } = {};
+  const positionals: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--') {
+      positionals.push(...argv.slice(i + 1));
+      break;
+    }
+    if (!arg.startsWith('--')) {
+      positionals.push(arg);
+      continue;
+    }
+    const eq = arg.indexOf('=');
+    const flag = eq < 0 ? arg.slice(2) : arg.slice(2, eq);
+    if (flag === 'remove' && eq < 0) values.remove = true;
+    else if (flag === 'project' || flag === 'database-url' || flag === 'emulator') {
+      const v = eq < 0 ? argv[++i] : arg.slice(eq + 1);
+      if (v === undefined || v === '') throw new UsageError(`--${flag} needs a value`);
+      values[flag] = v;
+    } else throw new UsageError(`unknown option "${arg}"`);
+  }
+  const parsed = { values, positionals };
+  const [command, key, ...rest] = parsed.positionals;
+  if (command !== 'list' && command !== 'approve' && command !== 'reject') {
+    throw new UsageError(command ? `unknown command "${command}"` : 'no command given');
+  }
+  if (command === 'list' ? key !== undefined : key === undefined || rest.length > 0) {
+    throw new UsageError(command === 'list' ? 'list takes no key' : `${command} takes exactly one KEY`);
+  }
+  // Keys must be usable as one database path segment.
+  if (key !== undefined && (key === '' || /[.#$[\]/\u0000-\u001f\u007f]/.test(key))) {
+    throw new UsageError(`"${key}" is not a valid post key`);
+  }
+  if (parsed.values.remove && command !== 'reject') throw new UsageError('--remove goes with reject only');
+  return {
+    command,
+    key,
+    remove: parsed.values.remove ?? false,
+    project: parsed.values.project,
+    databaseUrl: parsed.values['database-url'],
+    emulator: parsed.values.emulator,
+  };
+}
+
+function connect(a: Args): App {
+  const real = Boolean(process.env.GOOGLE_APPLICATION_CREDENTIALS) || /^https:/.test(a.databaseUrl ?? '');
+  const name = `moderate-${process.pid}`;
+  if (real) {
+    const projectId = a.project ?? process.env.GCLOUD_PROJECT;
+    const databaseURL =
+      a.databaseUrl ?? (projectId ? `https://${projectId}-default-rtdb.firebaseio.com` : undefined);
+    if (!databaseURL) throw new UsageError('give --project or --database-url for a real project');
+    delete process.env.FIREBASE_DATABASE_EMULATOR_HOST;
+    return initializeApp({ credential: applicationDefault(), databaseURL, projectId }, name);
+  }
+  const projectId = a.project ?? 'demo-varlowen';
+  const host = a.emulator ?? process.env.FIREBASE_DATABASE_EMULATOR_HOST ?? '127.0.0.1:9000';
+  process.env.FIREBASE_DATABASE_EMULATOR_HOST = host;
+  const databaseURL = a.databaseUrl ?? `http://${host}?ns=${projectId}-default-rtdb`;
+  return initializeApp({ projectId, databaseURL }, name);
+}
+
+const text = (v: unknown) =>
+  typeof v === 'string' ? v : v === undefined || v === null ? '' : JSON.stringify(v);
+
+async function run(a: Args, out: (line: string) => void): Promise<void> {
+  const app = connect(a);
+  try {
+    const posts = getDatabase(app).ref('FromUser');
+    if (a.command === 'list') {
+      const snap = await posts.get();
+      const all = (snap.val() ?? {}) as Record<string, unknown>;
+      let n = 0;
+      for (const [key, v] of Object.entries(all)) {
+        if (typeof v !== 'object' || v === null) continue;
+        const p = v as Record<string, unknown>;
+        if (p.review !== REVIEW_CLOSE) continue;
+        n++;
+        const photos = typeof p.image === 'object' && p.image !== null ? Object.keys(p.image).length : 0;
+        const tags = typeof p.tags === 'object' && p.tags !== null ? Object.values(p.tags).map(text) : [];
+        out(
+          `${key}\t${text(p.title)}\t[${text(p.category)}]\tby ${text(p.id)}\t${photos} photo(s)` +
+            (tags.length ? `\ttags: ${tags.join(', ')}` : ''),
+        );
+      }
+      out(n === 0 ? 'No posts in review.' : `${n} post(s) in review.`);
+      return;
+    }
+    const post = posts.child(a.key as string);
+    const snap = await post.get();
+    if (!snap.exists()) throw new Error(`no post "${a.key}" under FromUser`);
+    if (a.command === 'approve') {
+      await post.update({ review: REVIEW_OPEN });
+      out(`approved ${a.key}`);
+    } else if (a.remove) {
+      await post.remove();
+      out(`removed ${a.key}`);
+    } else {
+      await post.update({ review: REVIEW_REJECTED });
+      out(`rejected ${a.key}`);
+    }
+  } finally {
+    await deleteApp(app);
+  }
+}
+
+if (require.main === module) {
+  let args: Args;
+  try {
+    args = parse(process.argv.slice(2));
+  } catch (e) {
+    console.error(`${(e as Error).message}\n${USAGE}`);
+    process.exit(2);
+  }
+  const timer = setTimeout(() => {
+    console.error('moderate: no answer from the database within 30 s');
+    process.exit(1);
+  }, 30000);
+  run(args, (l) => console.log(l)).then(
+    () => {
+      clearTimeout(timer);
+      process.exit(0);
+    },
+    (e: unknown) => {
+      console.error(`moderate: ${e instanceof Error ? e.message : String(e)}`);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,226 @@
+import { execFile } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { promisify } from 'node:util';
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth, signInAnonymously } from 'firebase/auth';
+import {
+  connectDatabaseEmulator,
+  equalTo,
+  get,
+  getDatabase,
+  goOffline,
+  orderByChild,
+  push,
+  query,
+  ref as dbRef,
+  set,
+} from 'firebase/database';
+import {
+  connectStorageEmulator,
+  getDownloadURL,
+  getStorage,
+  ref as storageRef,
+  uploadBytes,
+} from 'firebase/storage';
+import { spawnBackend, type SpawnedBackend } from './spawn_backend';
+
+const run = promisify(execFile);
+const ROOT = path.resolve(__dirname, '..', '..');
+const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
+const NS = 'demo-varlowen-default-rtdb';
+
+async function rest(b: SpawnedBackend, p: string): Promise<unknown> {
+  const r = await fetch(`http://127.0.0.1:${b.dbPort}/${p}.json?ns=${NS}`);
+  expect(r.status).toBe(200);
+  return r.json();
+}
+
+function moderate(b: SpawnedBackend, ...args: string[]) {
+  return run(TSX, ['server/moderate.ts', ...args], {
+    cwd: ROOT,
+    env: { ...process.env, FIREBASE_DATABASE_EMULATOR_HOST: `127.0.0.1:${b.dbPort}` },
+  });
+}
+
+describe('the backend as a process', () => {
+  let backend: SpawnedBackend;
+  beforeAll(async () => {
+    backend = await spawnBackend();
+  }, 60000);
+  afterAll(() => backend?.stop());
+
+  test('an empty data directory is seeded with categories, posts, profiles and their photos', async () => {
+    const categories = (await rest(backend, 'categories')) as Record<string, string>;
+    expect(Object.values(categories)).toHaveLength(6);
+    const info = (await rest(backend, 'info')) as Record<string, Record<string, string>>;
+    expect(Object.keys(info).length).toBeGreaterThanOrEqual(12);
+    for (const post of Object.values(info)) {
+      expect(Object.keys(post).sort()).toEqual(['category', 'description', 'id', 'image', 'title']);
+      expect(Object.values(categories)).toContain(post.category);
+      expect(post.image).toMatch(
+        new RegExp(
+          `^http://127\\.0\\.0\\.1:${backend.storagePort}/v0/b/demo-varlowen\\.appspot\\.com/o/[^/?]+\\?alt=media&token=[0-9a-f-]{36}$`,
+        ),
+      );
+    }
+    const photo = await fetch(Object.values(info)[0].image);
+    expect(photo.status).toBe(200);
+    expect(photo.headers.get('content-type')).toBe('image/png');
+    expect(
+      Buffer.from(await photo.arrayBuffer())
+        .subarray(1, 4)
+        .toString(),
+    ).toBe('PNG');
+
+    const users = (await rest(backend, 'users')) as Record<string, Record<string, string>>;
+    expect(Object.keys(users).length).toBeGreaterThanOrEqual(2);
+    for (const [key, u] of Object.entries(users)) {
+      expect(key).toBe(u.id.split('.').join(''));
+      expect(u.id).toMatch(/^[A-Z0-9]+\.\d+\.\d{3}\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}$/);
+      expect(Object.keys(u).sort()).toEqual([
+        'age',
+        'country',
+        'email',
+        'id',
+        'image',
+        'name',
+        'phone',
+        'uid',
+      ]);
+    }
+    const fromUser = (await rest(backend, 'FromUser')) as Record<string, Record<string, unknown>>;
+    const reviews = Object.values(fromUser).map((p) => p.review);
+    expect(reviews).toEqual(expect.arrayContaining(['open', 'close']));
+    for (const p of Object.values(fromUser)) {
+      expect(Object.keys(users)).toContain(String(p.id).split('.').join(''));
+      expect(Object.keys(p.image as object)).toEqual(['id0']);
+    }
+  });
+
+  test('a client signs in, uploads, posts; moderation lists, approves and rejects', async () => {
+    const app = initializeApp(
+      {
+        apiKey: 'k',
+        projectId: 'demo-varlowen',
+        storageBucket: 'demo-varlowen.appspot.com',
+        databaseURL: `http://127.0.0.1:${backend.dbPort}?ns=${NS}`,
+      },
+      `backend-test-${process.pid}`,
+    );
+    const db = getDatabase(app);
+    try {
+      const auth = getAuth(app);
+      connectAuthEmulator(auth, `http://127.0.0.1:${backend.authPort}`, { disableWarnings: true });
+      const storage = getStorage(app);
+      connectStorageEmulator(storage, '127.0.0.1', backend.storagePort);
+      connectDatabaseEmulator(db, '127.0.0.1', backend.dbPort);
+      const { user } = await signInAnonymously(auth);
+      const photo = storageRef(storage, `images/${user.uid}/data/user/0/cache/ImagePicker/p.jpeg`);
+      await uploadBytes(photo, Buffer.from([0xff, 0xd8, 0xff, 0xe0]), { contentType: 'image/jpeg' });
+      const url = await getDownloadURL(photo);
+      const deviceId = 'TP1A.220624.0142026-12-19 10:11:12.345';
+      const key = push(dbRef(db, 'FromUser')).key as string;
+      await set(dbRef(db, `FromUser/${key}`), {
+        id: deviceId,
+        category: 'Nature',
+        description: 'd',
+        image: { id0: url },
+        title: 't',
+        tags: { id0: 'x' },
+        review: 'close',
+        uid: user.uid,
+      });
+      const mine = await get(query(dbRef(db, 'FromUser'), orderByChild('id'), equalTo(deviceId)));
+      expect(Object.keys(mine.val() as object)).toContain(key);
+
+      const listed = await moderate(backend, 'list');
+      expect(listed.stdout).toContain(`${key}\tt\t[Nature]`);
+      const seededInReview = Object.entries(
+        (await rest(backend, 'FromUser')) as Record<string, { review: string }>,
+      )
+        .filter(([k, p]) => p.review === 'close' && k !== key)
+        .map(([k]) => k);
+      expect(seededInReview.length).toBeGreaterThan(0);
+
+      expect((await moderate(backend, 'approve', key)).stdout).toContain(`approved ${key}`);
+      expect(await rest(backend, `FromUser/${key}/review`)).toBe('open');
+      await moderate(backend, 'reject', seededInReview[0]);
+      expect(await rest(backend, `FromUser/${seededInReview[0]}/review`)).toBe('rejected');
+      expect((await moderate(backend, 'list')).stdout).not.toContain(key);
+
+      const failures: [string[], number][] = [
+        [['approve', 'no-such-post'], 1],
+        [['approve'], 2],
+        [['approve', 'a/b'], 2],
+        [['frobnicate'], 2],
+      ];
+      for (const [args, code] of failures) {
+        const outcome = await moderate(backend, ...args).then(
+          () => 0,
+          (e: { code?: number }) => e.code,
+        );
+        expect([args, outcome]).toEqual([args, code]);
+      }
+    } finally {
+      goOffline(db);
+      await deleteApp(app);
+    }
+  }, 60000);
+});
+
+describe('operating the backend', () => {
+  test('data survives a restart without reseeding; --reset wipes it; SIGTERM stops cleanly', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varlowen-restart-'));
+    try {
+      let b = await spawnBackend({ dataDir: dir });
+      const r = await fetch(`http://127.0.0.1:${b.dbPort}/categories/c1.json?ns=${NS}`, {
+        method: 'PUT',
+        headers: { Authorization: 'Bearer owner' },
+        body: '"Renamed"',
+      });
+      expect(r.status).toBe(200);
+      await b.stop();
+      // a clean stop releases the data directory's lock
+      expect(fs.existsSync(path.join(dir, 'backend.pid'))).toBe(false);
+      b = await spawnBackend({ dataDir: dir });
+      expect(await rest(b, 'categories/c1')).toBe('Renamed');
+      await b.stop();
+      b = await spawnBackend({ dataDir: dir, extraArgs: ['--reset'] });
+      expect(await rest(b, 'categories/c1')).toBe('Nature');
+      await b.stop();
+      b = await spawnBackend({ dataDir: dir, extraArgs: ['--reset'], seed: false });
+      expect(await rest(b, 'categories')).toBeNull();
+      await b.stop();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 90000);
+
+  test('refuses a remote host without --allow-remote, bad ports, and wiping a foreign directory', async () => {
+    const foreign = fs.mkdtempSync(path.join(os.tmpdir(), 'varlowen-foreign-'));
+    fs.writeFileSync(path.join(foreign, 'precious.txt'), 'keep me');
+    try {
+      const cases: [string[], RegExp][] = [
+        [['--host', '0.0.0.0'], /non-loopback/],
+        [['--db-port', '70000'], /port number/],
+        [['--bogus'], /Unknown option/],
+        [
+          ['--data', foreign, '--reset', '--db-port', '0', '--storage-port', '0', '--auth-port', '0'],
+          /refusing to wipe/,
+        ],
+      ];
+      for (const [args, message] of cases) {
+        const outcome = await run(TSX, ['server/main.ts', ...args], { cwd: ROOT }).then(
+          () => 'started',
+          (e: { stderr: string }) => e.stderr,
+        );
+        expect(outcome).toMatch(message);
+      }
+      expect(fs.readFileSync(path.join(foreign, 'precious.txt'), 'utf8')).toBe('keep me');
+    } finally {
+      fs.rmSync(foreign, { recursive: true, force: true });
+    }
+  }, 60000);
+});
