@@ -31,6 +31,8 @@ const skipIntroduction = "window.localStorage.setItem('varlowen.ISFIRST', 'true'
 async function openApp(name: string): Promise<Journey> {
   const j = await harness.journey(name);
   await j.context.addInitScript(skipIntroduction);
+  // A photo from this host never arrives, so its card keeps the loading shimmer.
+  await j.context.route('http://slow.invalid/**', () => undefined);
   await j.page.goto(harness.appUrl);
   await j.page.getByTestId('home.free').waitFor();
   return j;
@@ -129,8 +131,6 @@ test('"Free" shows the published posts, leaves out an empty photo, opens a post 
   });
   const j = await openApp('data_free_feed');
   const { page } = j;
-  // This photo never arrives, so its card keeps the loading shimmer.
-  await page.route('http://slow.invalid/**', () => undefined);
   try {
     await page.getByText('Lake at dawn').waitFor();
     await page.getByText('Broken photo').waitFor();

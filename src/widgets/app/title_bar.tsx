@@ -1,4 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { usePop } from '../../hooks/use_push';
 import { colors, fonts, shadows, sizes } from '../../theme/theme';
@@ -13,8 +14,9 @@ interface Props {
 /** The theme's title bar (elevation 1) with a centred white title. */
 export function TitleBar({ title, back = false }: Props) {
   const pop = usePop();
+  const { top } = useSafeAreaInsets();
   return (
-    <View style={styles.bar}>
+    <View style={[styles.bar, { height: sizes.appBarHeight + top, paddingTop: top }]}>
       {back ? (
         <Pressable
           testID="titleBar.back"
@@ -45,7 +47,7 @@ const styles = StyleSheet.create({
   back: {
     position: 'absolute',
     left: 4,
-    top: 4,
+    bottom: 4,
     width: 48,
     height: 48,
     alignItems: 'center',

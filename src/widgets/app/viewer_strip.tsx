@@ -1,4 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { usePop } from '../../hooks/use_push';
 import { colors, fonts } from '../../theme/theme';
@@ -9,8 +10,9 @@ import { BackChevronIcon } from './icons';
 export function ViewerStrip() {
   const { w, h } = useScale();
   const pop = usePop();
+  const { top } = useSafeAreaInsets();
   return (
-    <View style={styles.strip}>
+    <View style={[styles.strip, { height: 56 + top, paddingTop: top }]}>
       <View style={{ width: 15 * w }} />
       <Pressable
         testID="viewer.back"

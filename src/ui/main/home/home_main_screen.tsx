@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import SettingsIcon from '../../../../assets/icons/settings.svg';
 import { usePush } from '../../../hooks/use_push';
@@ -36,10 +37,12 @@ export function HomeMainScreen() {
   const { w, h } = useScale();
   const push = usePush();
   useRefuseBack();
+  // The zero-height title bar still keeps the strip clear of the status bar.
+  const { top } = useSafeAreaInsets();
 
   return (
     <View style={styles.screen}>
-      <View style={[styles.strip, { height: 60 * h }]}>
+      <View style={[styles.strip, { height: 60 * h + top, paddingTop: top }]}>
         <View style={{ width: 24 * w }} />
         <Text style={[styles.name, { fontSize: 22 * h, lineHeight: 22 * h * 1.5 * h }]}>Varlowen</Text>
         <Pressable
