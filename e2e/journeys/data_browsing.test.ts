@@ -278,6 +278,7 @@ test('the directory and a user profile: hidden empty photo, "null years", rows o
       description: `Ann's post ${i}`,
       image: { id0: photo(palette[i], `Ann ${i}`) },
       title: `Ann ${i}`,
+      tags: { id0: 'mural', id1: 'street' },
       review: 'close',
     };
   }
@@ -322,6 +323,7 @@ test('the directory and a user profile: hidden empty photo, "null years", rows o
 
     await page.getByTestId('grid.item.3').click();
     await page.locator('[data-testid="card.title"]:visible').getByText('Ann 3').waitFor();
+    expect(await page.locator('[data-testid="card.tags"]:visible').textContent()).toBe('#mural#street');
     await page.waitForTimeout(400);
     await j.shot('profile_post_page');
     await page.locator('[data-testid="viewer.back"]:visible').click();
