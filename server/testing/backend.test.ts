@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
 import { deleteApp, initializeApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth, signInAnonymously } from 'firebase/auth';
+import { connectAuthEmulator, getAuth, signInAnonymously, signOut } from 'firebase/auth';
 import {
   connectDatabaseEmulator,
   equalTo,
@@ -165,6 +165,7 @@ describe('the backend as a process', () => {
       }
     } finally {
       goOffline(db);
+      await signOut(getAuth(app));
       await deleteApp(app);
     }
   }, 60000);
