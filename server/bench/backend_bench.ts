@@ -1,0 +1,385 @@
+/**
+ * Backend benchmark (`npm run bench:backend`; not a test). Measures, against a backend process:
+ * - write -> another client's listener latency (p50 / p99) with 1, 10 and 100 writer/listener pairs
+ *   of firebase SDK clients, side by side with the floor: a bare WebSocket relay process forwarding
+ *   each message of the same size from one client to the other, with the same number of clients;
+ * - acknowledged puts per second from 10 SDK clients;
+ * - an indexed orderByChild("id").equalTo(x) query under "FromUser" over 100,000 posts against the
+ *   same over 100 posts (same result size);
+ * - the memory the server process takes for 100,000 posts against their JSON size.
+ * Targets: p50 within 2x the relay at 1 and 10 pairs; the 100,000-post query within 2x of the
+ * 100-post one; at most 3x the JSON size in memory.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  connectDatabaseEmulator,
+  equalTo,
+  get,
+  getDatabase,
+  goOffline,
+  onValue,
+  orderByChild,
+  query,
+  ref,
+  set,
+  type Database,
+} from 'firebase/database';
+import WebSocket from 'ws';
+
+const ROOT = path.resolve(__dirname, '..', '..');
+const PAD = 'x'.repeat(100);
+const ADMIN = { Authorization: 'Bearer owner' };
+const quick = process.argv.includes('--quick');
+
+interface Proc {
+  child: ChildProcess;
+  match: RegExpExecArray;
+}
+
+function spawnTs(args: string[], ready: RegExp): Promise<Proc> {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.once('exit', (c) => reject(new Error(`${args[0]} exited with ${c}`)));
+    child.stdout?.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = ready.exec(out);
+      if (m) resolve({ child, match: m });
+    });
+  });
+}
+
+function stopProc(p: Proc): Promise<void> {
+  return new Promise((resolve) => {
+    if (p.child.exitCode !== null) return resolve();
+    p.child.once('exit', () => resolve());
+    p.child.kill('SIGTERM');
+  });
+}
+
+async function startBackend(dataDir: string): Promise<{ proc: Proc; dbPort: number }> {
+  const proc = await spawnTs(
+    [
+      'server/main.ts',
+      '--db-port',
+      '0',
+      '--storage-port',
+      '0',
+      '--auth-port',
+      '0',
+      '--no-seed',
+      '--data',
+      dataDir,
+    ],
+    /varlowen backend ready db=[^:]+:(\d+) /,
+  );
+  return { proc, dbPort: Number(proc.match[1]) };
+}
+
+function rssBytes(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const m = /VmRSS:\s+(\d+) kB/.exec(status);
+  return m ? Number(m[1]) * 1024 : NaN;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function percentile(xs: number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+}
+
+let appSeq = 0;
+interface Client {
+  app: FirebaseApp;
+  db: Database;
+}
+
+function sdkClient(dbPort: number, ns: string): Client {
+  const app = initializeApp(
+    { apiKey: 'bench', projectId: 'demo-varlowen', databaseURL: `http://127.0.0.1:${dbPort}?ns=${ns}` },
+    `bench-${appSeq++}`,
+  );
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, '127.0.0.1', dbPort);
+  return { app, db };
+}
+
+async function closeClients(cs: Client[]): Promise<void> {
+  for (const c of cs) goOffline(c.db);
+  await Promise.all(cs.map((c) => deleteApp(c.app)));
+}
+
+async function rest(dbPort: number, method: string, p: string, ns: string, body?: unknown): Promise<void> {
+  const r = await fetch(`http://127.0.0.1:${dbPort}/${p}.json?ns=${ns}`, {
+    method,
+    headers: ADMIN,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!r.ok) throw new Error(`${method} ${p}?ns=${ns}: ${r.status} ${await r.text()}`);
+  await r.arrayBuffer();
+}
+
+/** Write -> listener latency with n SDK writer/listener pairs, `rounds` messages each (closed loop). */
+async function sdkLatency(dbPort: number, n: number, rounds: number, warmup: number): Promise<number[]> {
+  const ns = 'bench-lat';
+  const pairs = Array.from({ length: n }, () => ({ w: sdkClient(dbPort, ns), l: sdkClient(dbPort, ns) }));
+  const samples: number[] = [];
+  await Promise.all(
+    pairs.map(
+      ({ w, l }, p) =>
+        new Promise<void>((resolve) => {
+          const at = `lat/${n}/${p}`;
+          let seq = 0;
+          let sentAt = 0;
+          let started = false;
+          const send = () => {
+            seq++;
+            sentAt = performance.now();
+            void set(ref(w.db, at), { seq, pad: PAD });
+          };
+          const off = onValue(ref(l.db, at), (snap) => {
+            if (!started) {
+              started = true; // the listen's first answer: the value before this run
+              send();
+              return;
+            }
+            const v = snap.val() as { seq?: number } | null;
+            if (v?.seq !== seq) return;
+            if (seq > warmup) samples.push(performance.now() - sentAt);
+            if (seq >= rounds + warmup) {
+              off();
+              resolve();
+            } else send();
+          });
+        }),
+    ),
+  );
+  await closeClients(pairs.flatMap(({ w, l }) => [w, l]));
+  return samples;
+}
+
+/** The same closed loop through the bare relay, with messages shaped and sized like the SDK's. */
+async function relayLatency(relayPort: number, n: number, rounds: number, warmup: number): Promise<number[]> {
+  const open = (pair: number, role: string) =>
+    new Promise<WebSocket>((resolve, reject) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${relayPort}/?pair=${n}-${pair}&role=${role}`);
+      ws.once('open', () => resolve(ws));
+      ws.once('error', reject);
+    });
+  const pairs: { w: WebSocket; l: WebSocket }[] = [];
+  for (let p = 0; p < n; p++) {
+    const l = await open(p, 'l');
+    pairs.push({ w: await open(p, 'w'), l });
+  }
+  const samples: number[] = [];
+  await Promise.all(
+    pairs.map(
+      ({ w, l }, p) =>
+        new Promise<void>((resolve) => {
+          const at = `/lat/${n}/${p}`;
+          let seq = 0;
+          let sentAt = 0;
+          const send = () => {
+            seq++;
+            sentAt = performance.now();
+            w.send(JSON.stringify({ t: 'd', d: { r: seq + 1, a: 'p', b: { p: at, d: { seq, pad: PAD } } } }));
+          };
+          l.on('message', (data) => {
+            const m = JSON.parse(String(data)) as { d: { b: { d: { seq: number } } } };
+            if (m.d.b.d.seq !== seq) return;
+            if (seq > warmup) samples.push(performance.now() - sentAt);
+            if (seq >= rounds + warmup) resolve();
+            else send();
+          });
+          send();
+        }),
+    ),
+  );
+  for (const { w, l } of pairs) {
+    w.close();
+    l.close();
+  }
+  return samples;
+}
+
+async function putsPerSecond(dbPort: number, clients: number, window: number, ms: number): Promise<number> {
+  const ns = 'bench-puts';
+  const cs = Array.from({ length: clients }, () => sdkClient(dbPort, ns));
+  await Promise.all(cs.map((c, i) => set(ref(c.db, `puts/${i}/warm`), true)));
+  let acked = 0;
+  const end = performance.now() + ms;
+  const t0 = performance.now();
+  await Promise.all(
+    cs.map(async (c, i) => {
+      let n = 0;
+      const lane = async () => {
+        while (performance.now() < end) {
+          await set(ref(c.db, `puts/${i}/${n++ % 1000}`), { v: n, pad: PAD });
+          acked++;
+        }
+      };
+      await Promise.all(Array.from({ length: window }, lane));
+    }),
+  );
+  const elapsed = performance.now() - t0;
+  await closeClients(cs);
+  return (acked / elapsed) * 1000;
+}
+
+function makePosts(count: number, owners: number): Record<string, unknown> {
+  const posts: Record<string, unknown> = {};
+  for (let i = 0; i < count; i++) {
+    const owner = i % owners;
+    const key = `-Obench${String(i).padStart(9, '0')}`;
+    posts[key] = {
+      id: `TP1A.220624.${String(owner).padStart(6, '0')}2026-12-19 10:11:12.345`,
+      category: ['Nature', 'City', 'Food', 'Animals', 'Travel', 'Art'][i % 6],
+      description: `Description of post ${i}, a few words long.`,
+      image: {
+        id0: `http://127.0.0.1:9199/v0/b/demo-varlowen.appspot.com/o/images%2Fu${owner}%2Fp${i}.jpeg?alt=media&token=00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+      },
+      title: `Post ${i}`,
+      tags: { id0: 'bench', id1: `t${i % 50}` },
+      review: i % 3 === 0 ? 'open' : 'close',
+      uid: `benchUid${String(owner).padStart(20, '0')}`,
+    };
+  }
+  return posts;
+}
+
+async function loadPosts(dbPort: number, ns: string, posts: Record<string, unknown>): Promise<void> {
+  const entries = Object.entries(posts);
+  for (let i = 0; i < entries.length; i += 5000) {
+    await rest(dbPort, 'PATCH', 'FromUser', ns, Object.fromEntries(entries.slice(i, i + 5000)));
+  }
+}
+
+async function queryTimes(dbPort: number, ns: string, owners: number, times: number): Promise<number[]> {
+  const c = sdkClient(dbPort, ns);
+  const out: number[] = [];
+  try {
+    for (let i = 0; i < times + 5; i++) {
+      const owner = (i * 7919) % owners;
+      const x = `TP1A.220624.${String(owner).padStart(6, '0')}2026-12-19 10:11:12.345`;
+      const t0 = performance.now();
+      const snap = await get(query(ref(c.db, 'FromUser'), orderByChild('id'), equalTo(x)));
+      const dt = performance.now() - t0;
+      if (snap.size !== 20) throw new Error(`query for ${x} found ${snap.size} posts, expected 20`);
+      if (i >= 5) out.push(dt);
+    }
+  } finally {
+    await closeClients([c]);
+  }
+  return out;
+}
+
+const ms = (x: number) => `${x.toFixed(2)} ms`;
+
+async function main(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varlowen-bench-'));
+  const procs: Proc[] = [];
+  const verdicts: string[] = [];
+  try {
+    console.log(
+      `Backend benchmark (${os.cpus().length} cores, node ${process.version})${quick ? ' [quick]' : ''}`,
+    );
+    const { proc, dbPort } = await startBackend(path.join(dir, 'a'));
+    procs.push(proc);
+    const relay = await spawnTs(['server/bench/relay.ts'], /relay ready port=(\d+)/);
+    procs.push(relay);
+    const relayPort = Number(relay.match[1]);
+    const open = { rules: { '.read': true, '.write': true } };
+    await rest(dbPort, 'PUT', '.settings/rules', 'bench-lat', open);
+    await rest(dbPort, 'PUT', '.settings/rules', 'bench-puts', open);
+
+    console.log('\nWrite -> other client listener latency (closed loop per pair; relay = bare ws floor)');
+    console.log('pairs  samples   sdk p50    sdk p99  relay p50  relay p99  p50 ratio  p99 ratio');
+    for (const [n, rounds] of [
+      [1, quick ? 100 : 400],
+      [10, quick ? 30 : 100],
+      [100, quick ? 10 : 20],
+    ] as const) {
+      const relayS = await relayLatency(relayPort, n, rounds, 5);
+      const sdkS = await sdkLatency(dbPort, n, rounds, 5);
+      const r50 = percentile(sdkS, 50) / percentile(relayS, 50);
+      const r99 = percentile(sdkS, 99) / percentile(relayS, 99);
+      console.log(
+        `${String(n).padStart(5)}  ${String(sdkS.length).padStart(7)}  ${ms(percentile(sdkS, 50)).padStart(9)} ` +
+          `${ms(percentile(sdkS, 99)).padStart(10)} ${ms(percentile(relayS, 50)).padStart(10)} ` +
+          `${ms(percentile(relayS, 99)).padStart(10)}  ${r50.toFixed(2).padStart(8)}x  ${r99.toFixed(2).padStart(8)}x`,
+      );
+      if (n <= 10)
+        verdicts.push(
+          `p50 latency at ${n} pair(s): ${r50.toFixed(2)}x relay (target <= 2x) ${r50 <= 2 ? 'MET' : 'MISSED'}`,
+        );
+    }
+
+    const pps = await putsPerSecond(dbPort, 10, 20, quick ? 1500 : 3000);
+    console.log(`\nAcknowledged puts per second, 10 clients x 20 in flight: ${pps.toFixed(0)}`);
+
+    await stopProc(proc);
+    procs.splice(procs.indexOf(proc), 1);
+
+    // A fresh process for memory and queries, so that the earlier runs do not blur the figures.
+    const b = await startBackend(path.join(dir, 'b'));
+    procs.push(b.proc);
+    const serverPid = b.proc.child.pid as number;
+    await rest(b.dbPort, 'PUT', 'warm', 'bench-q-large', 1);
+    await sleep(1000);
+    const rssBefore = rssBytes(serverPid);
+    const large = makePosts(100_000, 5000);
+    const jsonBytes = Buffer.byteLength(JSON.stringify(large));
+    const t0 = performance.now();
+    await loadPosts(b.dbPort, 'bench-q-large', large);
+    const loadMs = performance.now() - t0;
+    await sleep(3000);
+    const rssAfter = rssBytes(serverPid);
+    await loadPosts(b.dbPort, 'bench-q-small', makePosts(100, 5));
+
+    const times = quick ? 20 : 100;
+    const small = await queryTimes(b.dbPort, 'bench-q-small', 5, times);
+    const big = await queryTimes(b.dbPort, 'bench-q-large', 5000, times);
+    const qr = percentile(big, 50) / percentile(small, 50);
+    console.log(
+      `\nIndexed orderByChild("id").equalTo(x) under FromUser, 20 posts per answer, ${times} queries`,
+    );
+    console.log(`  100 posts:     p50 ${ms(percentile(small, 50))}  p99 ${ms(percentile(small, 99))}`);
+    console.log(
+      `  100,000 posts: p50 ${ms(percentile(big, 50))}  p99 ${ms(percentile(big, 99))}  (${qr.toFixed(2)}x)`,
+    );
+    verdicts.push(
+      `100,000-post query: ${qr.toFixed(2)}x the 100-post one (target <= 2x) ${qr <= 2 ? 'MET' : 'MISSED'}`,
+    );
+
+    const mem = (rssAfter - rssBefore) / jsonBytes;
+    console.log(`\nMemory for 100,000 posts (loaded in ${(loadMs / 1000).toFixed(1)} s through REST PATCH):`);
+    console.log(
+      `  JSON ${(jsonBytes / 1048576).toFixed(1)} MiB; server RSS ${(rssBefore / 1048576).toFixed(1)} -> ` +
+        `${(rssAfter / 1048576).toFixed(1)} MiB; growth ${((rssAfter - rssBefore) / 1048576).toFixed(1)} MiB = ${mem.toFixed(2)}x JSON`,
+    );
+    verdicts.push(`memory: ${mem.toFixed(2)}x the JSON size (target <= 3x) ${mem <= 3 ? 'MET' : 'MISSED'}`);
+
+    console.log('\nTargets:');
+    for (const v of verdicts) console.log(`  ${v}`);
+  } finally {
+    for (const p of procs) await stopProc(p);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  },
+);
