@@ -41,10 +41,21 @@ interface Proc {
   match: RegExpExecArray;
 }
 
-function spawnTs(args: string[], ready: RegExp): Promise<Proc> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+function spawnTs(
+  args: string[],
+  ready: RegExp,
+  nodeFlags: string[] = [],
+): Promise<Proc & { inspector?: string }> {
+  const child = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', ...args], {
     cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let inspector: string | undefined;
+  child.stderr?.on('data', (d: Buffer) => {
+    const text = d.toString();
+    const m = /Debugger listening on (ws:\/\/\S+)/.exec(text);
+    if (m) inspector = m[1];
+    else if (!/Debugger|For help, see/.test(text)) process.stderr.write(text);
   });
   return new Promise((resolve, reject) => {
     let out = '';
@@ -52,7 +63,7 @@ function spawnTs(args: string[], ready: RegExp): Promise<Proc> {
     child.stdout?.on('data', (d: Buffer) => {
       out += d.toString();
       const m = ready.exec(out);
-      if (m) resolve({ child, match: m });
+      if (m) resolve({ child, match: m, inspector });
     });
   });
 }
@@ -65,7 +76,10 @@ function stopProc(p: Proc): Promise<void> {
   });
 }
 
-async function startBackend(dataDir: string): Promise<{ proc: Proc; dbPort: number }> {
+async function startBackend(
+  dataDir: string,
+  inspect = false,
+): Promise<{ proc: Proc & { inspector?: string }; dbPort: number }> {
   const proc = await spawnTs(
     [
       'server/main.ts',
@@ -80,14 +94,43 @@ async function startBackend(dataDir: string): Promise<{ proc: Proc; dbPort: numb
       dataDir,
     ],
     /varlowen backend ready db=[^:]+:(\d+) /,
+    inspect ? ['--inspect=127.0.0.1:0'] : [],
   );
   return { proc, dbPort: Number(proc.match[1]) };
 }
 
-function rssBytes(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  const m = /VmRSS:\s+(\d+) kB/.exec(status);
-  return m ? Number(m[1]) * 1024 : NaN;
+/**
+ * Collects garbage in the server process through its inspector (loopback only, bench runs only)
+ * and returns its memory use, so that the figure is what the data takes, not garbage awaiting GC.
+ */
+async function serverMemoryAfterGc(inspectorUrl: string): Promise<{ rss: number; heapUsed: number }> {
+  const ws = new WebSocket(inspectorUrl);
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  let id = 0;
+  const call = (method: string, params: Record<string, unknown> = {}) =>
+    new Promise<Record<string, unknown>>((resolve) => {
+      const my = ++id;
+      const onMessage = (data: WebSocket.RawData) => {
+        const m = JSON.parse(String(data)) as { id?: number; result?: Record<string, unknown> };
+        if (m.id === my) {
+          ws.off('message', onMessage);
+          resolve(m.result ?? {});
+        }
+      };
+      ws.on('message', onMessage);
+      ws.send(JSON.stringify({ id: my, method, params }));
+    });
+  for (let i = 0; i < 3; i++) await call('HeapProfiler.collectGarbage');
+  const r = await call('Runtime.evaluate', {
+    expression: 'JSON.stringify(process.memoryUsage())',
+    returnByValue: true,
+  });
+  ws.close();
+  const mu = JSON.parse((r.result as { value: string }).value) as { rss: number; heapUsed: number };
+  return { rss: mu.rss, heapUsed: mu.heapUsed };
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -211,6 +254,65 @@ async function relayLatency(relayPort: number, n: number, rounds: number, warmup
   return samples;
 }
 
+/**
+ * The same closed loop with bare WebSocket clients speaking the database protocol directly (no SDK):
+ * what the server itself adds over the relay, apart from the SDK's own work in the clients.
+ */
+async function rawProtocolLatency(
+  dbPort: number,
+  n: number,
+  rounds: number,
+  warmup: number,
+): Promise<number[]> {
+  const open = () =>
+    new Promise<WebSocket>((resolve, reject) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${dbPort}/.ws?v=5&ns=bench-lat`);
+      ws.once('message', () => resolve(ws)); // the handshake
+      ws.once('error', reject);
+    });
+  const pairs: { w: WebSocket; l: WebSocket }[] = [];
+  for (let p = 0; p < n; p++) pairs.push({ w: await open(), l: await open() });
+  const samples: number[] = [];
+  await Promise.all(
+    pairs.map(
+      ({ w, l }, p) =>
+        new Promise<void>((resolve) => {
+          const at = `/raw/${n}/${p}`;
+          let seq = 0;
+          let sentAt = 0;
+          let started = false;
+          const send = () => {
+            seq++;
+            sentAt = performance.now();
+            w.send(JSON.stringify({ t: 'd', d: { r: seq, a: 'p', b: { p: at, d: { seq, pad: PAD } } } }));
+          };
+          l.on('message', (data) => {
+            const m = JSON.parse(String(data)) as {
+              t: string;
+              d: { r?: number; a?: string; b?: { d?: { seq?: number } } };
+            };
+            if (m.t !== 'd') return;
+            if (m.d.r === 1 && !started) {
+              started = true; // the listen's "ok": the initial data came before it
+              send();
+              return;
+            }
+            if (m.d.a !== 'd' || m.d.b?.d?.seq !== seq) return;
+            if (seq > warmup) samples.push(performance.now() - sentAt);
+            if (seq >= rounds + warmup) resolve();
+            else send();
+          });
+          l.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'q', b: { p: at, h: '' } } }));
+        }),
+    ),
+  );
+  for (const { w, l } of pairs) {
+    w.close();
+    l.close();
+  }
+  return samples;
+}
+
 async function putsPerSecond(dbPort: number, clients: number, window: number, ms: number): Promise<number> {
   const ns = 'bench-puts';
   const cs = Array.from({ length: clients }, () => sdkClient(dbPort, ns));
@@ -288,6 +390,7 @@ async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varlowen-bench-'));
   const procs: Proc[] = [];
   const verdicts: string[] = [];
+  const rawRows: [number, number[], number[]][] = [];
   try {
     console.log(
       `Backend benchmark (${os.cpus().length} cores, node ${process.version})${quick ? ' [quick]' : ''}`,
@@ -310,6 +413,7 @@ async function main(): Promise<void> {
     ] as const) {
       const relayS = await relayLatency(relayPort, n, rounds, 5);
       const sdkS = await sdkLatency(dbPort, n, rounds, 5);
+      rawRows.push([n, await rawProtocolLatency(dbPort, n, rounds, 5), relayS]);
       const r50 = percentile(sdkS, 50) / percentile(relayS, 50);
       const r99 = percentile(sdkS, 99) / percentile(relayS, 99);
       console.log(
@@ -323,6 +427,18 @@ async function main(): Promise<void> {
         );
     }
 
+    console.log(
+      '\nThe same loop with bare ws clients speaking the database protocol (server cost without the SDK)',
+    );
+    console.log('pairs   raw p50    raw p99  p50 vs relay  p99 vs relay');
+    for (const [n, rawS, relayS] of rawRows) {
+      console.log(
+        `${String(n).padStart(5)} ${ms(percentile(rawS, 50)).padStart(9)} ${ms(percentile(rawS, 99)).padStart(10)}  ` +
+          `${(percentile(rawS, 50) / percentile(relayS, 50)).toFixed(2).padStart(11)}x  ` +
+          `${(percentile(rawS, 99) / percentile(relayS, 99)).toFixed(2).padStart(11)}x`,
+      );
+    }
+
     const pps = await putsPerSecond(dbPort, 10, 20, quick ? 1500 : 3000);
     console.log(`\nAcknowledged puts per second, 10 clients x 20 in flight: ${pps.toFixed(0)}`);
 
@@ -330,19 +446,19 @@ async function main(): Promise<void> {
     procs.splice(procs.indexOf(proc), 1);
 
     // A fresh process for memory and queries, so that the earlier runs do not blur the figures.
-    const b = await startBackend(path.join(dir, 'b'));
+    const b = await startBackend(path.join(dir, 'b'), true);
     procs.push(b.proc);
-    const serverPid = b.proc.child.pid as number;
+    const inspector = b.proc.inspector;
+    if (!inspector) throw new Error('no inspector address from the server process');
     await rest(b.dbPort, 'PUT', 'warm', 'bench-q-large', 1);
-    await sleep(1000);
-    const rssBefore = rssBytes(serverPid);
+    await sleep(500);
+    const before = await serverMemoryAfterGc(inspector);
     const large = makePosts(100_000, 5000);
     const jsonBytes = Buffer.byteLength(JSON.stringify(large));
     const t0 = performance.now();
     await loadPosts(b.dbPort, 'bench-q-large', large);
     const loadMs = performance.now() - t0;
-    await sleep(3000);
-    const rssAfter = rssBytes(serverPid);
+    const after = await serverMemoryAfterGc(inspector);
     await loadPosts(b.dbPort, 'bench-q-small', makePosts(100, 5));
 
     const times = quick ? 20 : 100;
@@ -360,13 +476,22 @@ async function main(): Promise<void> {
       `100,000-post query: ${qr.toFixed(2)}x the 100-post one (target <= 2x) ${qr <= 2 ? 'MET' : 'MISSED'}`,
     );
 
-    const mem = (rssAfter - rssBefore) / jsonBytes;
-    console.log(`\nMemory for 100,000 posts (loaded in ${(loadMs / 1000).toFixed(1)} s through REST PATCH):`);
+    const mib = (x: number) => `${(x / 1048576).toFixed(1)} MiB`;
+    const heapX = (after.heapUsed - before.heapUsed) / jsonBytes;
+    const rssX = (after.rss - before.rss) / jsonBytes;
     console.log(
-      `  JSON ${(jsonBytes / 1048576).toFixed(1)} MiB; server RSS ${(rssBefore / 1048576).toFixed(1)} -> ` +
-        `${(rssAfter / 1048576).toFixed(1)} MiB; growth ${((rssAfter - rssBefore) / 1048576).toFixed(1)} MiB = ${mem.toFixed(2)}x JSON`,
+      `\nMemory for 100,000 posts (loaded in ${(loadMs / 1000).toFixed(1)} s through REST PATCH), after GC:`,
     );
-    verdicts.push(`memory: ${mem.toFixed(2)}x the JSON size (target <= 3x) ${mem <= 3 ? 'MET' : 'MISSED'}`);
+    console.log(`  JSON size ${mib(jsonBytes)}`);
+    console.log(
+      `  server heap ${mib(before.heapUsed)} -> ${mib(after.heapUsed)}: +${mib(after.heapUsed - before.heapUsed)} = ${heapX.toFixed(2)}x JSON`,
+    );
+    console.log(
+      `  server RSS  ${mib(before.rss)} -> ${mib(after.rss)}: +${mib(after.rss - before.rss)} = ${rssX.toFixed(2)}x JSON`,
+    );
+    verdicts.push(
+      `memory (heap): ${heapX.toFixed(2)}x the JSON size (target <= 3x) ${heapX <= 3 ? 'MET' : 'MISSED'}`,
+    );
 
     console.log('\nTargets:');
     for (const v of verdicts) console.log(`  ${v}`);
