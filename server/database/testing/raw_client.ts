@@ -45,6 +45,7 @@ export class RawClient {
   async until(pred: () => boolean, timeoutMs = 3000): Promise<void> {
     const start = Date.now();
     while (!pred()) {
+      if (this.closed) throw new Error('connection closed');
       if (Date.now() - start > timeoutMs) throw new Error('timed out');
       await new Promise<void>((resolve) => {
         this.waiters.push(resolve);

@@ -1,0 +1,103 @@
+/**
+ * Indexed windows must equal scanned-and-sorted windows after any sequence of writes.
+ */
+import { compileRules } from '../rules';
+import { Namespace, type AuthContext } from './namespace';
+import { NamespaceStore } from './persistence';
+import { windowKeys, type QuerySpec } from './query';
+import { getAt } from './tree';
+import { tempDir } from './testing/harness';
+import { MIN_NAME, MAX_NAME } from './order';
+import * as path from 'node:path';
+import * as fs from 'node:fs';
+
+const ADMIN: AuthContext = { auth: null, admin: true };
+
+function rng(seed: number): () => number {
+  let s = seed;
+  return () => {
+    s = (s * 1103515245 + 12345) & 0x7fffffff;
+    return s / 0x7fffffff;
+  };
+}
+
+describe('index maintenance', () => {
+  const dir = tempDir();
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const engine = compileRules(
+    JSON.stringify({
+      rules: { '.read': true, '.write': true, items: { '.indexOn': ['n', 'g/h', '.value'] } },
+    }),
+  );
+
+  test('random sets, merges, deletes and priority changes keep every index exact', () => {
+    const ns = new Namespace('idx', {
+      compileRules,
+      defaultRules: () => engine,
+      openStore: (n) => NamespaceStore.open(path.join(dir, n.name), () => n.root, { compactBytes: 1 << 30 }),
+    });
+    const rand = rng(42);
+    const values = [null, false, true, -1, 0, 2, 2, 3.5, 'a', 'B', '10', { o: 1 }];
+    const pick = <T>(a: T[]): T => a[Math.floor(rand() * a.length)];
+    const key = () => pick(['1', '2', '10', '007', '-5', 'a', 'b', 'zz', `k${Math.floor(rand() * 150)}`]);
+    const initial: Record<string, unknown> = {};
+    for (let i = 0; i < 150; i++) initial[`k${i}`] = { n: pick(values), g: { h: pick(values) } };
+    ns.write({ kind: 'set', path: ['items'], data: initial }, ADMIN);
+
+    const queries: QuerySpec[] = [
+      {
+        index: { kind: 'child', path: ['n'] },
+        fromRight: false,
+        start: { value: 2, key: MIN_NAME, inclusive: true },
+        end: { value: 2, key: MAX_NAME, inclusive: true },
+      },
+      { index: { kind: 'child', path: ['n'] }, fromRight: false, limit: 7 },
+      {
+        index: { kind: 'child', path: ['g', 'h'] },
+        fromRight: true,
+        limit: 9,
+        end: { value: 'a', key: MAX_NAME, inclusive: false },
+      },
+      {
+        index: { kind: 'key' },
+        fromRight: false,
+        limit: 11,
+        start: { value: '10', key: MIN_NAME, inclusive: false },
+      },
+      { index: { kind: 'priority' }, fromRight: true, limit: 5 },
+      { index: { kind: 'value' }, fromRight: false, limit: 6 },
+    ];
+    for (let step = 0; step < 400; step++) {
+      const r = rand();
+      const k = key();
+      if (r < 0.35) ns.write({ kind: 'set', path: ['items', k, 'n'], data: pick(values) }, ADMIN);
+      else if (r < 0.5) ns.write({ kind: 'set', path: ['items', k], data: null }, ADMIN);
+      else if (r < 0.65)
+        ns.write(
+          {
+            kind: 'merge',
+            path: ['items'],
+            data: { [`${k}/g/h`]: pick(values), [`${key()}/n`]: pick(values) },
+          },
+          ADMIN,
+        );
+      else if (r < 0.75)
+        ns.write(
+          { kind: 'set', path: ['items', k], priorityOnly: true, data: pick([1, 5, 'p', null]) },
+          ADMIN,
+        );
+      else if (r < 0.85) ns.write({ kind: 'set', path: ['items', k], data: pick(values) }, ADMIN);
+      else
+        ns.write(
+          { kind: 'set', path: ['items', k], data: { n: pick(values), g: { h: pick(values) } } },
+          ADMIN,
+        );
+      for (const q of queries) {
+        const indexed = ns.queryKeys(['items'], q);
+        const scanned = windowKeys(getAt(ns.root, ['items']), q);
+        expect(indexed).toEqual(scanned);
+      }
+    }
+    expect(ns.indexes.size).toBe(5); // n, g/h, .key, .priority, .value: kept, never rebuilt
+  });
+});
