@@ -57,7 +57,7 @@ export function checkKey(key: string): void {
     );
   }
   if (key.length * 3 > Limits.MAX_KEY_BYTES && utf8Length(key) > Limits.MAX_KEY_BYTES) {
-    throw new InvalidDataError(`Invalid data; key is longer than ${Limits.MAX_KEY_BYTES} bytes`, key);
+    throw new InvalidDataError(`Invalid data; key is longer than ${Limits.MAX_KEY_BYTES} bytes`);
   }
 }
 

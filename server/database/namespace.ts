@@ -267,6 +267,8 @@ export class Namespace {
       } catch (e) {
         throw new InvalidDataError((e as Error).message, key);
       }
+      if (parsed.path.length === 0 && !parsed.priority)
+        throw new InvalidDataError(`Invalid key "${key}" in update`, key);
       const abs = [...op.path, ...parsed.path];
       paths.push(abs);
       const value = (data as Record<string, unknown>)[key];
