@@ -1,7 +1,7 @@
 /**
  * The Storage upload policy, the same one storage.rules states for deployments:
  * an object may be written only under "images/<uid>/" or "users/images/<uid>/" by the signed-in
- * client whose uid that is, with an image content type and a size under 10 MiB.
+ * client whose uid that is, with an image content type and a size of at most 10 MiB.
  * (Reads are open to everyone holding the download address.)
  */
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
@@ -29,5 +29,5 @@ export function storageWriteAllowed(req: StorageWriteRequest): boolean {
   else if (parts[0] === 'users' && parts[1] === 'images') owner = parts[2];
   if (owner !== uid) return false;
   if (typeof contentType !== 'string' || !IMAGE_TYPE.test(contentType)) return false;
-  return typeof size === 'number' && Number.isFinite(size) && size >= 0 && size < MAX_UPLOAD_BYTES;
+  return typeof size === 'number' && Number.isFinite(size) && size >= 0 && size <= MAX_UPLOAD_BYTES;
 }

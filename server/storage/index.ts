@@ -274,9 +274,9 @@ export async function startStorageServer(opts: StorageOptions): Promise<StorageS
     return { admin: false, uid: info.uid };
   }
 
-  /** The largest size allowed for this caller (clients: one byte less than maxUploadBytes). */
+  /** The largest size allowed for this caller. */
   function uploadLimit(caller: Caller): number {
-    return caller.admin ? cfg.maxAdminUploadBytes : cfg.maxUploadBytes - 1;
+    return caller.admin ? cfg.maxAdminUploadBytes : cfg.maxUploadBytes;
   }
 
   function tooLarge(limit: number): StorageError {

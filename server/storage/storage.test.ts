@@ -159,9 +159,9 @@ describe('storage through the client SDK', () => {
         'storage/unauthorized',
       ],
       [
-        '10 MiB',
+        'larger than 10 MiB',
         () =>
-          uploadBytes(ref(c.storage, `images/${c.uid}/huge.png`), png(10 * 1024 * 1024), {
+          uploadBytes(ref(c.storage, `images/${c.uid}/huge.png`), png(10 * 1024 * 1024 + 1), {
             contentType: 'image/png',
           }),
         'storage/unknown',
@@ -184,8 +184,8 @@ describe('storage through the client SDK', () => {
       );
       expect([name, outcome]).toEqual([name, code]);
     }
-    // one byte under the limit is fine
-    await uploadBytes(ref(c.storage, `images/${c.uid}/limit.png`), png(10 * 1024 * 1024 - 1), {
+    // exactly the limit is fine
+    await uploadBytes(ref(c.storage, `images/${c.uid}/limit.png`), png(10 * 1024 * 1024), {
       contentType: 'image/png',
     });
     const listed = await list(ref(c.storage, `images/${c.uid}`));
