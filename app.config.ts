@@ -15,7 +15,6 @@ const config: ExpoConfig = {
   version: '1.0.0',
   orientation: 'portrait',
   scheme: 'varlowen',
-  userInterfaceStyle: 'light',
   android: {
     package: env('EXPO_PUBLIC_ANDROID_PACKAGE', 'com.varlowen.app'),
   },
