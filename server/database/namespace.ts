@@ -157,13 +157,17 @@ export class Namespace {
 
   canRead(path: string[], query: QuerySpec | null, ctx: AuthContext): boolean {
     if (ctx.admin) return true;
-    return this.rules.canRead({
-      path,
-      auth: ctx.auth,
-      now: Date.now(),
-      root: this.root,
-      query: query ? toRulesQuery(query) : undefined,
-    });
+    try {
+      return this.rules.canRead({
+        path,
+        auth: ctx.auth,
+        now: Date.now(),
+        root: this.root,
+        query: query ? toRulesQuery(query) : undefined,
+      });
+    } catch {
+      return false; // a rule that fails to evaluate grants nothing
+    }
   }
 
   private indexFor(path: string[], spec: IndexSpec): ReturnType<IndexStore['get']> {
@@ -286,10 +290,16 @@ export class Namespace {
     // Collapse changes that lie inside other changes (e.g. "a/.priority" next to "a/b").
     raw.sort((a, b) => a.path.length - b.path.length);
     const changes: Change[] = [];
+    const byPath = new Map<string, Change>();
     for (const c of raw) {
-      const anc = changes.find((a) => isPrefix(a.path, c.path));
+      let anc: Change | undefined;
+      for (let i = 0; i <= c.path.length && !anc; i++) anc = byPath.get(c.path.slice(0, i).join('/'));
       if (anc) anc.node = setIn(anc.node, c.path.slice(anc.path.length), c.node);
-      else changes.push({ path: c.path, node: c.node });
+      else {
+        const own = { path: c.path, node: c.node };
+        changes.push(own);
+        byPath.set(c.path.join('/'), own);
+      }
     }
     return { changes, paths, merged };
   }
@@ -318,7 +328,12 @@ export class Namespace {
     const { changes, paths, merged } = built;
     if (!ctx.admin) {
       const newRoot = changes.length === 0 ? this.root : overlay(this.root, buildChangeTrie(changes));
-      const ok = this.rules.canWrite({ paths, auth: ctx.auth, now, oldRoot: this.root, newRoot });
+      let ok = false;
+      try {
+        ok = this.rules.canWrite({ paths, auth: ctx.auth, now, oldRoot: this.root, newRoot });
+      } catch {
+        ok = false; // a rule that fails to evaluate grants nothing
+      }
       if (!ok)
         return { status: Status.PERMISSION_DENIED, text: Text.PERMISSION_DENIED, durable: Promise.resolve() };
     }
@@ -335,6 +350,7 @@ export class Namespace {
 
   /** Applies effective changes: indexes, tree, log, listeners. */
   private commit(changes: Change[]): void {
+    const store = this.ensureStore(); // before anything changes, so a failure leaves no trace
     const plans = this.plan(changes);
     const pendingIndex = this.indexes.prepare(
       this.root,
@@ -342,7 +358,7 @@ export class Namespace {
     );
     for (const c of changes) this.root = commitSet(this.root, c.path, c.node);
     pendingIndex.apply(this.root);
-    this.ensureStore().append(changes);
+    store.append(changes);
     clearSerialCache();
     for (const p of plans) this.push(p);
     clearSerialCache();

@@ -464,9 +464,13 @@ export class WsSession implements ListenerSink {
     const ops = this.onDisconnect;
     this.onDisconnect = [];
     for (const op of ops) {
-      const res = this.ns.write(op, this.ctx);
-      if (res.status !== Status.OK)
-        this.host.log(`database: onDisconnect at /${op.path.join('/')} refused: ${res.status}`);
+      try {
+        const res = this.ns.write(op, this.ctx);
+        if (res.status !== Status.OK)
+          this.host.log(`database: onDisconnect at /${op.path.join('/')} refused: ${res.status}`);
+      } catch (e) {
+        this.host.log(`database: onDisconnect at /${op.path.join('/')} failed: ${(e as Error).message}`);
+      }
     }
     this.onCloseHook?.();
   }
