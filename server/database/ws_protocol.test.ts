@@ -11,7 +11,11 @@ let stop: () => Promise<void>;
 const clients: RawClient[] = [];
 
 beforeAll(async () => {
-  ({ server, stop } = await startTestServer({ maxMessageBytes: 256 * 1024, maxWriteBytes: 128 * 1024 }));
+  ({ server, stop } = await startTestServer({
+    maxMessageBytes: 256 * 1024,
+    maxWriteBytes: 128 * 1024,
+    maxBufferedBytes: 512 * 1024,
+  }));
 });
 afterAll(async () => {
   for (const c of clients) c.close();
@@ -92,6 +96,21 @@ describe('bad input closes only the offending connection', () => {
     expect(w.s).toBe('ok');
     expect(good.pushes(0).slice(before)).toEqual([{ a: 'd', p: 'shared', d: _name, t: undefined }]);
     expect(good.closed).toBeNull();
+  });
+
+  test('a client that stops reading is cut off; the others keep receiving', async () => {
+    const ns = 'slow';
+    const slow = await client(ns);
+    const good = await client(ns);
+    await slow.request('q', { p: '/feed', h: '' });
+    await good.request('q', { p: '/feed', h: '' });
+    (slow.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
+    const chunk = 'p'.repeat(100 * 1024);
+    for (let i = 0; i < 200; i++) await server.adminSet(ns, `feed/k${i}`, chunk);
+    await good.until(() => good.pushes().filter((p) => p.p.startsWith('feed/k')).length === 200);
+    (slow.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+    await slow.until(() => slow.closed !== null, 10000);
+    expect(slow.pushes().filter((p) => p.p.startsWith('feed/k')).length).toBeLessThan(200);
   });
 
   test('a write over the write limit is refused with the service text, the socket stays', async () => {
