@@ -2,8 +2,12 @@
  * Backend benchmark (`npm run bench:backend`; not a test). Measures, against a backend process:
  * - write -> another client's listener latency (p50 / p99) with 1, 10 and 100 writer/listener pairs
  *   of firebase SDK clients, side by side with the floor: a bare WebSocket relay process forwarding
- *   each message of the same size from one client to the other, with the same number of clients;
- * - acknowledged puts per second from 10 SDK clients;
+ *   each message of the same size from one bare ws client to another, with the same number of
+ *   clients. Every client (SDK, relay or bare protocol) runs in a worker thread of its own, as app
+ *   clients run on devices of their own (client_worker.ts);
+ * - the same loop with bare ws clients speaking the database protocol, to tell the server's share
+ *   from the SDK's;
+ * - acknowledged puts per second from 10 SDK clients, each in its own thread;
  * - an indexed orderByChild("id").equalTo(x) query under "FromUser" over 100,000 posts against the
  *   same over 100 posts (same result size);
  * - the memory the server process takes for 100,000 posts against their JSON size.
@@ -15,6 +19,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   connectDatabaseEmulator,
@@ -22,17 +27,16 @@ import {
   get,
   getDatabase,
   goOffline,
-  onValue,
   orderByChild,
   query,
   ref,
-  set,
   type Database,
 } from 'firebase/database';
 import WebSocket from 'ws';
+import type { ClientJob, ClientKind, FromMain, ToMain } from './client_worker';
 
 const ROOT = path.resolve(__dirname, '..', '..');
-const PAD = 'x'.repeat(100);
+const LAT_NS = 'bench-lat';
 const ADMIN = { Authorization: 'Bearer owner' };
 const quick = process.argv.includes('--quick');
 
@@ -171,170 +175,114 @@ async function rest(dbPort: number, method: string, p: string, ns: string, body?
   await r.arrayBuffer();
 }
 
-/** Write -> listener latency with n SDK writer/listener pairs, `rounds` messages each (closed loop). */
-async function sdkLatency(dbPort: number, n: number, rounds: number, warmup: number): Promise<number[]> {
-  const ns = 'bench-lat';
-  const pairs = Array.from({ length: n }, () => ({ w: sdkClient(dbPort, ns), l: sdkClient(dbPort, ns) }));
-  const samples: number[] = [];
-  await Promise.all(
-    pairs.map(
-      ({ w, l }, p) =>
-        new Promise<void>((resolve) => {
-          const at = `lat/${n}/${p}`;
-          let seq = 0;
-          let sentAt = 0;
-          let started = false;
-          const send = () => {
-            seq++;
-            sentAt = performance.now();
-            void set(ref(w.db, at), { seq, pad: PAD });
-          };
-          const off = onValue(ref(l.db, at), (snap) => {
-            if (!started) {
-              started = true; // the listen's first answer: the value before this run
-              send();
-              return;
-            }
-            const v = snap.val() as { seq?: number } | null;
-            if (v?.seq !== seq) return;
-            if (seq > warmup) samples.push(performance.now() - sentAt);
-            if (seq >= rounds + warmup) {
-              off();
-              resolve();
-            } else send();
-          });
-        }),
-    ),
-  );
-  await closeClients(pairs.flatMap(({ w, l }) => [w, l]));
-  return samples;
+interface ClientHandle {
+  ready: Promise<void>;
+  done: Promise<Extract<ToMain, { type: 'done' }>>;
+  go(): void;
+  close(): Promise<void>;
 }
 
-/** The same closed loop through the bare relay, with messages shaped and sized like the SDK's. */
-async function relayLatency(relayPort: number, n: number, rounds: number, warmup: number): Promise<number[]> {
-  const open = (pair: number, role: string) =>
-    new Promise<WebSocket>((resolve, reject) => {
-      const ws = new WebSocket(`ws://127.0.0.1:${relayPort}/?pair=${n}-${pair}&role=${role}`);
-      ws.once('open', () => resolve(ws));
-      ws.once('error', reject);
-    });
-  const pairs: { w: WebSocket; l: WebSocket }[] = [];
-  for (let p = 0; p < n; p++) {
-    const l = await open(p, 'l');
-    pairs.push({ w: await open(p, 'w'), l });
-  }
-  const samples: number[] = [];
-  await Promise.all(
-    pairs.map(
-      ({ w, l }, p) =>
-        new Promise<void>((resolve) => {
-          const at = `/lat/${n}/${p}`;
-          let seq = 0;
-          let sentAt = 0;
-          const send = () => {
-            seq++;
-            sentAt = performance.now();
-            w.send(JSON.stringify({ t: 'd', d: { r: seq + 1, a: 'p', b: { p: at, d: { seq, pad: PAD } } } }));
-          };
-          l.on('message', (data) => {
-            const m = JSON.parse(String(data)) as { d: { b: { d: { seq: number } } } };
-            if (m.d.b.d.seq !== seq) return;
-            if (seq > warmup) samples.push(performance.now() - sentAt);
-            if (seq >= rounds + warmup) resolve();
-            else send();
-          });
-          send();
-        }),
-    ),
-  );
-  for (const { w, l } of pairs) {
-    w.close();
-    l.close();
-  }
-  return samples;
+const TSX_CJS = require.resolve('tsx/cjs');
+const WORKER = path.join(__dirname, 'client_worker.ts');
+
+/** Starts one client in a worker thread of its own. */
+function startClient(job: ClientJob, transfer: MessagePort[] = []): ClientHandle {
+  const worker = new Worker(`require(${JSON.stringify(TSX_CJS)}); require(${JSON.stringify(WORKER)});`, {
+    eval: true,
+    workerData: job,
+    transferList: transfer,
+  });
+  const waiters = new Map<ToMain['type'], { resolve: (m: ToMain) => void; reject: (e: unknown) => void }>();
+  const waitFor = <T extends ToMain['type']>(type: T) =>
+    new Promise<Extract<ToMain, { type: T }>>((resolve, reject) =>
+      waiters.set(type, { resolve: (m) => resolve(m as Extract<ToMain, { type: T }>), reject }),
+    );
+  const ready = waitFor('ready').then(() => undefined);
+  const done = waitFor('done');
+  const closed = waitFor('closed');
+  worker.on('message', (m: ToMain) => waiters.get(m.type)?.resolve(m));
+  worker.on('error', (e) => {
+    for (const w of waiters.values()) w.reject(e);
+  });
+  // A failed run rejects whichever of these the caller awaits; the rest must not go unhandled.
+  for (const p of [ready, done, closed]) p.catch(() => undefined);
+  const post = (m: FromMain) => worker.postMessage(m);
+  return {
+    ready,
+    done,
+    go: () => post({ type: 'go' }),
+    close: async () => {
+      post({ type: 'close' });
+      await closed;
+      await worker.terminate();
+    },
+  };
 }
+
+interface LatencyRun {
+  samples: number[];
+  /** Writer-listener clock offset measured over the shortest ping round trip of any pair, and that trip. */
+  clockOffset: number;
+  clockRtt: number;
+}
+
+let runSeq = 0;
 
 /**
- * The same closed loop with bare WebSocket clients speaking the database protocol directly (no SDK):
- * what the server itself adds over the relay, apart from the SDK's own work in the clients.
+ * Write -> listener latency with n writer/listener pairs, each client in its own thread: `rounds`
+ * measured messages per pair after `warmup` unmeasured ones, one message in flight per pair.
  */
-async function rawProtocolLatency(
-  dbPort: number,
+async function latency(
+  kind: ClientKind,
+  port: number,
   n: number,
   rounds: number,
   warmup: number,
-): Promise<number[]> {
-  const open = () =>
-    new Promise<WebSocket>((resolve, reject) => {
-      const ws = new WebSocket(`ws://127.0.0.1:${dbPort}/.ws?v=5&ns=bench-lat`);
-      ws.once('message', () => resolve(ws)); // the handshake
-      ws.once('error', reject);
-    });
-  const pairs: { w: WebSocket; l: WebSocket }[] = [];
-  for (let p = 0; p < n; p++) pairs.push({ w: await open(), l: await open() });
-  const samples: number[] = [];
-  await Promise.all(
-    pairs.map(
-      ({ w, l }, p) =>
-        new Promise<void>((resolve) => {
-          const at = `/raw/${n}/${p}`;
-          let seq = 0;
-          let sentAt = 0;
-          let started = false;
-          const send = () => {
-            seq++;
-            sentAt = performance.now();
-            w.send(JSON.stringify({ t: 'd', d: { r: seq, a: 'p', b: { p: at, d: { seq, pad: PAD } } } }));
-          };
-          l.on('message', (data) => {
-            const m = JSON.parse(String(data)) as {
-              t: string;
-              d: { r?: number; a?: string; b?: { d?: { seq?: number } } };
-            };
-            if (m.t !== 'd') return;
-            if (m.d.r === 1 && !started) {
-              started = true; // the listen's "ok": the initial data came before it
-              send();
-              return;
-            }
-            if (m.d.a !== 'd' || m.d.b?.d?.seq !== seq) return;
-            if (seq > warmup) samples.push(performance.now() - sentAt);
-            if (seq >= rounds + warmup) resolve();
-            else send();
-          });
-          l.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'q', b: { p: at, h: '' } } }));
-        }),
-    ),
-  );
-  for (const { w, l } of pairs) {
-    w.close();
-    l.close();
+): Promise<LatencyRun> {
+  const run = runSeq++;
+  const clients: ClientHandle[] = [];
+  const listeners: ClientHandle[] = [];
+  const writers: ClientHandle[] = [];
+  for (let p = 0; p < n; p++) {
+    const { port1, port2 } = new MessageChannel();
+    const base = { job: 'latency', kind, port, ns: LAT_NS, at: `lat/${run}/${p}`, rounds, warmup } as const;
+    const l = startClient({ ...base, role: 'l', peer: port1 }, [port1]);
+    const w = startClient({ ...base, role: 'w', peer: port2 }, [port2]);
+    clients.push(l, w);
+    listeners.push(l);
+    writers.push(w);
   }
-  return samples;
+  try {
+    await Promise.all(clients.map((c) => c.ready));
+    for (const w of writers) w.go();
+    const results = await Promise.all(listeners.map((l) => l.done));
+    // The pair whose clocks were compared over the shortest round trip gives the tightest bound.
+    let best = { clockOffset: 0, clockRtt: Infinity };
+    for (const r of results) {
+      if ((r.clockRtt ?? Infinity) < best.clockRtt)
+        best = { clockOffset: r.clockOffset ?? 0, clockRtt: r.clockRtt ?? 0 };
+    }
+    return { samples: results.flatMap((r) => r.samples ?? []), ...best };
+  } finally {
+    await Promise.all(clients.map((c) => c.close()));
+  }
 }
 
+/** Acknowledged puts per second from `clients` SDK clients, each in its own thread. */
 async function putsPerSecond(dbPort: number, clients: number, window: number, ms: number): Promise<number> {
-  const ns = 'bench-puts';
-  const cs = Array.from({ length: clients }, () => sdkClient(dbPort, ns));
-  await Promise.all(cs.map((c, i) => set(ref(c.db, `puts/${i}/warm`), true)));
-  let acked = 0;
-  const end = performance.now() + ms;
-  const t0 = performance.now();
-  await Promise.all(
-    cs.map(async (c, i) => {
-      let n = 0;
-      const lane = async () => {
-        while (performance.now() < end) {
-          await set(ref(c.db, `puts/${i}/${n++ % 1000}`), { v: n, pad: PAD });
-          acked++;
-        }
-      };
-      await Promise.all(Array.from({ length: window }, lane));
-    }),
+  const cs = Array.from({ length: clients }, (_, i) =>
+    startClient({ job: 'puts', port: dbPort, ns: 'bench-puts', at: `puts/${i}`, window, ms }),
   );
-  const elapsed = performance.now() - t0;
-  await closeClients(cs);
-  return (acked / elapsed) * 1000;
+  try {
+    await Promise.all(cs.map((c) => c.ready));
+    for (const c of cs) c.go();
+    const rs = await Promise.all(cs.map((c) => c.done));
+    const acked = rs.reduce((a, r) => a + (r.acked ?? 0), 0);
+    const elapsed = Math.max(...rs.map((r) => r.ms ?? 0));
+    return (acked / elapsed) * 1000;
+  } finally {
+    await Promise.all(cs.map((c) => c.close()));
+  }
 }
 
 function makePosts(count: number, owners: number): Record<string, unknown> {
@@ -401,19 +349,28 @@ async function main(): Promise<void> {
     procs.push(relay);
     const relayPort = Number(relay.match[1]);
     const open = { rules: { '.read': true, '.write': true } };
-    await rest(dbPort, 'PUT', '.settings/rules', 'bench-lat', open);
+    await rest(dbPort, 'PUT', '.settings/rules', LAT_NS, open);
     await rest(dbPort, 'PUT', '.settings/rules', 'bench-puts', open);
 
-    console.log('\nWrite -> other client listener latency (closed loop per pair; relay = bare ws floor)');
+    console.log(
+      '\nWrite -> other client listener latency: n writer/listener pairs (2n clients), each client in its own',
+    );
+    console.log(
+      'thread, one message in flight per pair; relay = bare ws clients through a bare ws relay (floor)',
+    );
     console.log('pairs  samples   sdk p50    sdk p99  relay p50  relay p99  p50 ratio  p99 ratio');
-    for (const [n, rounds] of [
-      [1, quick ? 100 : 400],
-      [10, quick ? 30 : 100],
-      [100, quick ? 10 : 20],
+    const clocks: LatencyRun[] = [];
+    for (const [n, rounds, warmup] of [
+      [1, quick ? 300 : 2000, quick ? 50 : 300],
+      [10, quick ? 30 : 200, quick ? 10 : 30],
+      [100, quick ? 5 : 20, 5],
     ] as const) {
-      const relayS = await relayLatency(relayPort, n, rounds, 5);
-      const sdkS = await sdkLatency(dbPort, n, rounds, 5);
-      rawRows.push([n, await rawProtocolLatency(dbPort, n, rounds, 5), relayS]);
+      const relayR = await latency('relay', relayPort, n, rounds, warmup);
+      const rawR = await latency('raw', dbPort, n, rounds, warmup);
+      const sdkR = await latency('sdk', dbPort, n, rounds, warmup);
+      clocks.push(relayR, rawR, sdkR);
+      const [sdkS, relayS] = [sdkR.samples, relayR.samples];
+      rawRows.push([n, rawR.samples, relayS]);
       const r50 = percentile(sdkS, 50) / percentile(relayS, 50);
       const r99 = percentile(sdkS, 99) / percentile(relayS, 99);
       console.log(
@@ -426,6 +383,12 @@ async function main(): Promise<void> {
           `p50 latency at ${n} pair(s): ${r50.toFixed(2)}x relay (target <= 2x) ${r50 <= 2 ? 'MET' : 'MISSED'}`,
         );
     }
+    const offsets = clocks.map((c) => Math.abs(c.clockOffset) * 1000);
+    const rtts = clocks.map((c) => c.clockRtt * 1000);
+    console.log(
+      `Clocks (writer vs listener thread, best of 100 pings per run): offset p50 ${percentile(offsets, 50).toFixed(1)} us, ` +
+        `max ${Math.max(...offsets).toFixed(1)} us; ping round trip p50 ${percentile(rtts, 50).toFixed(1)} us`,
+    );
 
     console.log(
       '\nThe same loop with bare ws clients speaking the database protocol (server cost without the SDK)',
