@@ -140,6 +140,9 @@ const cases: Case[] = [
   ['value, startAt(true) endAt("3")', 'v', [orderByValue(), startAt(true), endAt('3')]],
   ['value, last 2 (objects last)', 'v', [orderByValue(), limitToLast(2)]],
   ['value, startAfter(3, "a")', 'v', [orderByValue(), startAfter(3, 'a')]],
+  ['empty window', 't', [n(), equalTo('no such value')]],
+  ['query on a leaf location', 't/leaf', [orderByKey(), limitToFirst(2)]],
+  ['query on a missing location', 'nothing/here', [n(), limitToLast(2)]],
 ];
 
 describe('query windows match the SDK', () => {
