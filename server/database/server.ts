@@ -103,6 +103,7 @@ export async function startDatabaseServer(opts: DatabaseOptions): Promise<Databa
     resolveNs,
     trackStream: (s) => {
       streams.add(s);
+      s.onEnd = () => streams.delete(s);
     },
   };
 
@@ -218,7 +219,7 @@ export async function startDatabaseServer(opts: DatabaseOptions): Promise<Databa
       clearInterval(pinger);
       for (const s of sessions.values()) s.shutdown();
       sessions.clear();
-      for (const s of streams) s.end();
+      for (const s of [...streams]) s.end();
       streams.clear();
       wss.close();
       await Promise.all(

@@ -66,9 +66,13 @@ export class SseStream implements ListenerSink {
     if (this.res.writableLength > this.maxBufferedBytes) this.end();
   }
 
+  /** Called once when the stream ends, for whoever tracks open streams. */
+  onEnd: (() => void) | null = null;
+
   end(): void {
     if (this.ended) return;
     this.ended = true;
+    this.onEnd?.();
     if (this.timer) clearInterval(this.timer);
     if (this.listener) this.ns.unlisten(this.listener);
     this.res.end();
