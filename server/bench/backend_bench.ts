@@ -221,6 +221,8 @@ function startClient(job: ClientJob, transfer: MessagePort[] = []): ClientHandle
 
 interface LatencyRun {
   samples: number[];
+  /** How long the writers' send calls took (the frame is on the socket when they return). */
+  sendCost: number[];
   /** Writer-listener clock offset measured over the shortest ping round trip of any pair, and that trip. */
   clockOffset: number;
   clockRtt: number;
@@ -233,7 +235,8 @@ let runSeq = 0;
  * measured messages per pair after `warmup` unmeasured ones, one message in flight per pair.
  */
 async function latency(
-  kind: ClientKind,
+  /** Both clients' kind, or the writer's and the listener's. */
+  kinds: ClientKind | [ClientKind, ClientKind],
   port: number,
   n: number,
   rounds: number,
@@ -245,9 +248,10 @@ async function latency(
   const writers: ClientHandle[] = [];
   for (let p = 0; p < n; p++) {
     const { port1, port2 } = new MessageChannel();
-    const base = { job: 'latency', kind, port, ns: LAT_NS, at: `lat/${run}/${p}`, rounds, warmup } as const;
-    const l = startClient({ ...base, role: 'l', peer: port1 }, [port1]);
-    const w = startClient({ ...base, role: 'w', peer: port2 }, [port2]);
+    const [wKind, lKind] = typeof kinds === 'string' ? [kinds, kinds] : kinds;
+    const base = { job: 'latency', port, ns: LAT_NS, at: `lat/${run}/${p}`, rounds, warmup } as const;
+    const l = startClient({ ...base, kind: lKind, role: 'l', peer: port1 }, [port1]);
+    const w = startClient({ ...base, kind: wKind, role: 'w', peer: port2 }, [port2]);
     clients.push(l, w);
     listeners.push(l);
     writers.push(w);
@@ -262,7 +266,12 @@ async function latency(
       if ((r.clockRtt ?? Infinity) < best.clockRtt)
         best = { clockOffset: r.clockOffset ?? 0, clockRtt: r.clockRtt ?? 0 };
     }
-    return { samples: results.flatMap((r) => r.samples ?? []), ...best };
+    const sent = await Promise.all(writers.map((w) => w.done));
+    return {
+      samples: results.flatMap((r) => r.samples ?? []),
+      sendCost: sent.flatMap((r) => r.samples ?? []),
+      ...best,
+    };
   } finally {
     await Promise.all(clients.map((c) => c.close()));
   }
@@ -399,6 +408,20 @@ async function main(): Promise<void> {
         `${String(n).padStart(5)} ${ms(percentile(rawS, 50)).padStart(9)} ${ms(percentile(rawS, 99)).padStart(10)}  ` +
           `${(percentile(rawS, 50) / percentile(relayS, 50)).toFixed(2).padStart(11)}x  ` +
           `${(percentile(rawS, 99) / percentile(relayS, 99)).toFixed(2).padStart(11)}x`,
+      );
+    }
+
+    console.log('\nWhere the SDK time goes: SDK on one side only, bare protocol client on the other');
+    console.log('pairs  sdk->raw p50  raw->sdk p50  sdk set() call p50  (sdk->sdk and raw->raw above)');
+    for (const [n, rounds, warmup] of [
+      [1, quick ? 300 : 2000, quick ? 50 : 300],
+      [10, quick ? 30 : 200, quick ? 10 : 30],
+    ] as const) {
+      const sdkWriter = await latency(['sdk', 'raw'], dbPort, n, rounds, warmup);
+      const sdkListener = await latency(['raw', 'sdk'], dbPort, n, rounds, warmup);
+      console.log(
+        `${String(n).padStart(5)}  ${ms(percentile(sdkWriter.samples, 50)).padStart(12)}  ` +
+          `${ms(percentile(sdkListener.samples, 50)).padStart(12)}  ${ms(percentile(sdkWriter.sendCost, 50)).padStart(18)}`,
       );
     }
 

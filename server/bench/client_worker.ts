@@ -36,7 +36,15 @@ export type ClientJob =
 
 export type ToMain =
   | { type: 'ready' }
-  | { type: 'done'; samples?: number[]; clockOffset?: number; clockRtt?: number; acked?: number; ms?: number }
+  | {
+      type: 'done';
+      /** Listener: latencies; writer: how long each send call took before returning. */
+      samples?: number[];
+      clockOffset?: number;
+      clockRtt?: number;
+      acked?: number;
+      ms?: number;
+    }
   | { type: 'closed' };
 
 export type FromMain = { type: 'go' } | { type: 'close' };
@@ -258,10 +266,13 @@ async function latencyListener(job: Extract<ClientJob, { job: 'latency' }>): Pro
 
 async function latencyWriter(job: Extract<ClientJob, { job: 'latency' }>): Promise<void> {
   const t = transport(job.kind, job.port, job.ns, job.at, null);
+  const sendCost: number[] = [];
   const send = (seq: number) => {
     const p: Payload = { seq, t: 0, pad: PAD };
     p.t = now();
     t.send(p);
+    if (seq > job.warmup) sendCost.push(now() - p.t);
+    if (seq === job.rounds + job.warmup) toMain({ type: 'done', samples: sendCost });
   };
   job.peer.on('message', (m: PeerMessage) => {
     if ('ping' in m) job.peer.postMessage({ pong: now() } satisfies PeerMessage);
