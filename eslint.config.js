@@ -14,6 +14,8 @@ module.exports = [
       'android/',
       'ios/',
       'coverage/',
+      '.tmp/',
+      '**/*.json',
     ],
   },
   {
