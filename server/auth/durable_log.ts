@@ -4,6 +4,7 @@
  * On open, a torn or garbled last line (a crash mid-append) is dropped and cut off the file.
  */
 import * as fs from 'node:fs';
+import { writeFileDurable } from '../durable_file';
 
 export class DurableLog<R> {
   private fd: number;
@@ -53,16 +54,7 @@ export class DurableLog<R> {
 
   /** Replaces the whole file by these records (written to a temp file, fsynced, renamed). */
   rewrite(records: R[]): void {
-    const tmp = `${this.file}.tmp`;
-    const body = records.map((r) => JSON.stringify(r) + '\n').join('');
-    const tfd = fs.openSync(tmp, 'w', 0o600);
-    try {
-      fs.writeSync(tfd, body);
-      fs.fsyncSync(tfd);
-    } finally {
-      fs.closeSync(tfd);
-    }
-    fs.renameSync(tmp, this.file);
+    writeFileDurable(this.file, records.map((r) => JSON.stringify(r) + '\n').join(''));
     fs.closeSync(this.fd);
     this.fd = fs.openSync(this.file, fs.constants.O_RDWR, 0o600);
   }

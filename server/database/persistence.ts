@@ -15,6 +15,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { crc32 } from 'node:zlib';
 import { commitSet, type Node } from './tree';
+import { writeFileDurable } from '../durable_file';
 
 export interface Change {
   path: string[];
@@ -31,32 +32,6 @@ export interface LoadedNamespace {
   rules: string | null;
   /** Bytes cut off the end of the log because the last record was torn or corrupt. */
   droppedBytes: number;
-}
-
-function fsyncDir(dir: string): void {
-  try {
-    const fd = fs.openSync(dir, 'r');
-    try {
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-  } catch {
-    // Some file systems refuse to sync directories; the rename is still atomic.
-  }
-}
-
-function writeFileDurable(file: string, data: string | Buffer): void {
-  const tmp = file + '.tmp';
-  const fd = fs.openSync(tmp, 'w');
-  try {
-    fs.writeSync(fd, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  fs.renameSync(tmp, file);
-  fsyncDir(path.dirname(file));
 }
 
 export function encodeRecord(changes: readonly Change[]): Buffer {

@@ -9,6 +9,7 @@ import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { Crc32c } from './crc32c';
+import { fsyncDir, writeFileDurable } from '../durable_file';
 
 export interface ObjectMeta {
   bucket: string;
@@ -77,31 +78,6 @@ export class TempObject {
     }
     await fs.promises.rm(this.file, { force: true });
   }
-}
-
-function fsyncDir(dir: string): void {
-  try {
-    const fd = fs.openSync(dir, 'r');
-    try {
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-  } catch {
-    // some file systems cannot fsync a directory; the rename is still atomic
-  }
-}
-
-function writeFileDurably(file: string, text: string): void {
-  const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-  const fd = fs.openSync(tmp, 'w', 0o600);
-  try {
-    fs.writeSync(fd, text);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  fs.renameSync(tmp, file);
 }
 
 function isMeta(v: unknown): v is ObjectMeta {
@@ -265,8 +241,7 @@ export class ObjectStore {
   }
 
   private writeMeta(key: string, record: ObjectMeta): void {
-    writeFileDurably(path.join(this.metaDir, `${key}.json`), JSON.stringify(record));
-    fsyncDir(this.metaDir);
+    writeFileDurable(path.join(this.metaDir, `${key}.json`), JSON.stringify(record));
   }
 
   /**
