@@ -5,17 +5,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { WebView } from 'react-native-webview';
 
 import type { RootStackParamList } from '../../../../navigation/types';
-import { allowPortraitBothWays } from '../../../../service/orientation';
 import { settings } from '../../../../settings/settings';
 import { colors } from '../../../../theme/theme';
-import { allowRequest } from './web_view_rule';
+import { allowRequest, enableRotation } from './web_view_rule';
 
 type Props = StackScreenProps<RootStackParamList, 'WebViewScreen'>;
-
-function enableRotation(): boolean {
-  allowPortraitBothWays();
-  return true;
-}
 
 /**
  * One web document, full screen. Links stay inside the page except those into the video site. The system

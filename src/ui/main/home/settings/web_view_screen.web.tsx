@@ -3,18 +3,12 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { RootStackParamList } from '../../../../navigation/types';
-import { allowPortraitBothWays } from '../../../../service/orientation';
 import { settings } from '../../../../settings/settings';
 import { colors } from '../../../../theme/theme';
 import { BackWidget } from '../../../../widgets/back_widget';
-import { allowRequest } from './web_view_rule';
+import { allowRequest, enableRotation } from './web_view_rule';
 
 type Props = StackScreenProps<RootStackParamList, 'WebViewScreen'>;
-
-function enableRotation(): boolean {
-  allowPortraitBothWays();
-  return true;
-}
 
 /**
  * Browser build of the document page: an iframe. A browser lets the app vet only the address it loads
