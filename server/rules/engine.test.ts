@@ -1,5 +1,5 @@
 import { compileRules, RulesCompileError } from './index';
-import { canGet, canSet, canUpdate, setAt, split, user } from './testTrees';
+import { canGet, canSet, canUpdate, setAt, split, user } from './test_trees';
 
 const rules = (r: unknown) => compileRules(JSON.stringify({ rules: r }));
 const alice = user('alice');

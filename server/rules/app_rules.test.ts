@@ -2,7 +2,7 @@
 import { readFileSync } from 'fs';
 import path from 'path';
 import { compileRules } from './index';
-import { canGet, canSet, canUpdate, user, type Tree } from './testTrees';
+import { canGet, canSet, canUpdate, user, type Tree } from './test_trees';
 import type { AuthInfo } from '../auth/types';
 
 const engine = compileRules(readFileSync(path.join(__dirname, '../../database.rules.json'), 'utf8'));
