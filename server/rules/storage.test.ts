@@ -1,4 +1,4 @@
-import { MAX_UPLOAD_BYTES, storageWriteAllowed } from './index';
+import { MAX_UPLOAD_BYTES, storageReadAllowed, storageWriteAllowed } from './index';
 
 const ok = { path: 'images/alice/photo.jpg', uid: 'alice', contentType: 'image/jpeg', size: 1000 };
 
@@ -27,5 +27,19 @@ describe('storage upload policy', () => {
     ['a size that is no number', { size: NaN }, false],
   ])('%s → %s', (_name, over, expected) => {
     expect(storageWriteAllowed({ ...ok, ...over })).toBe(expected);
+  });
+});
+
+describe('storage read policy (without a download token)', () => {
+  test.each([
+    ['an object in its own post folder', 'images/alice/x.jpg', 'alice', true],
+    ['its own profile folder, as a listing prefix', 'users/images/alice/', 'alice', true],
+    ["another uid's object", 'images/bob/x.jpg', 'alice', false],
+    ["a listing of another uid's folder", 'images/bob/', 'alice', false],
+    ['a listing of every folder', 'images/', 'alice', false],
+    ['the bucket root', '', 'alice', false],
+    ['unsigned', 'images/alice/x.jpg', null, false],
+  ])('%s → %s', (_name, path, uid, expected) => {
+    expect(storageReadAllowed({ path, uid })).toBe(expected);
   });
 });

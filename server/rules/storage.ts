@@ -2,7 +2,8 @@
  * The Storage upload policy, the same one storage.rules states for deployments:
  * an object may be written only under "images/<uid>/" or "users/images/<uid>/" by the signed-in
  * client whose uid that is, with an image content type and a size of at most 10 MiB.
- * (Reads are open to everyone holding the download address.)
+ * Reading metadata or listing is left to the owner of the folder; everyone else reads an object only
+ * through its download address, whose token the object's metadata holds.
  */
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
@@ -18,16 +19,28 @@ export interface StorageWriteRequest {
 
 const IMAGE_TYPE = /^image\/.*$/s;
 
+/** The uid whose folder `path` lies in ("images/<uid>/…" or "users/images/<uid>/…"), or undefined. */
+function folderOwner(path: string): string | undefined {
+  if (typeof path !== 'string') return undefined;
+  const parts = path.replace(/\/$/, '').split('/');
+  if (parts.some((p) => p === '')) return undefined;
+  const at = parts[0] === 'images' ? 1 : parts[0] === 'users' && parts[1] === 'images' ? 2 : -1;
+  if (at < 0 || parts.length <= at) return undefined;
+  return parts[at];
+}
+
 export function storageWriteAllowed(req: StorageWriteRequest): boolean {
   const { path, uid, contentType, size } = req;
   if (typeof uid !== 'string' || uid === '') return false;
-  if (typeof path !== 'string') return false;
-  const parts = path.split('/');
-  if (parts.some((p) => p === '')) return false;
-  let owner: string | undefined;
-  if (parts[0] === 'images') owner = parts[1];
-  else if (parts[0] === 'users' && parts[1] === 'images') owner = parts[2];
-  if (owner !== uid) return false;
+  if (folderOwner(path) !== uid) return false;
   if (typeof contentType !== 'string' || !IMAGE_TYPE.test(contentType)) return false;
   return typeof size === 'number' && Number.isFinite(size) && size >= 0 && size <= MAX_UPLOAD_BYTES;
+}
+
+/**
+ * May a client read metadata of, or list, `path` (an object name, or a folder prefix when listing)
+ * without a download token? Only inside its own folders.
+ */
+export function storageReadAllowed(req: { path: string; uid: string | null }): boolean {
+  return typeof req.uid === 'string' && req.uid !== '' && folderOwner(req.path) === req.uid;
 }

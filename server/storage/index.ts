@@ -693,7 +693,7 @@ export async function startStorageServer(opts: StorageOptions): Promise<StorageS
       const byToken = token !== null && m !== undefined && m.downloadTokens.split(',').includes(token);
       // a download address with a token that is not (or no longer) the object's is refused
       if (token !== null && !byToken && !caller.admin) throw permissionDenied(name);
-      if (!byToken && !mayRead(caller)) throw permissionDenied(name);
+      if (!byToken && !mayRead(caller, name)) throw permissionDenied(name);
       if (!m) throw noSuchObject(bucket, name);
       if (q.get('alt') === 'media') sendObjectData(req, res, m);
       else answerObject(req, res, api, m);
@@ -770,7 +770,7 @@ export async function startStorageServer(opts: StorageOptions): Promise<StorageS
       }
       if (method === 'GET') {
         const caller = callerOf(req, api);
-        if (!mayRead(caller)) throw permissionDenied(q.get('prefix') ?? '');
+        if (!mayRead(caller, q.get('prefix') ?? '')) throw permissionDenied(q.get('prefix') ?? '');
         return list(req, res, api, bucket, q);
       }
       if (method === 'POST' && (api === 'firebase' || isUpload)) {

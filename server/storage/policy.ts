@@ -1,11 +1,12 @@
 /**
  * Who may do what with Storage objects. Writes follow the shared upload policy of storage.rules
  * (storageWriteAllowed: a signed-in client writes images only under "images/<uid>/" and
- * "users/images/<uid>/" with its own uid); the size limit is checked here as bytes arrive. Reads are
- * open to everyone (storage.rules: `allow read: if true`), and a download address carries its
- * token, so <img> tags need no credential. The administrator may do anything.
+ * "users/images/<uid>/" with its own uid); the size limit is checked here as bytes arrive. Metadata
+ * and listings are the folder owner's (storage.rules: `allow read` by that uid); everyone else reads an
+ * object through its download address, whose token needs no credential, so <img> tags work. The
+ * administrator may do anything.
  */
-import { storageWriteAllowed } from '../rules';
+import { storageReadAllowed, storageWriteAllowed } from '../rules';
 
 export interface Caller {
   admin: boolean;
@@ -25,8 +26,7 @@ export function mayWriteContent(caller: Caller, name: string, contentType: strin
   return storageWriteAllowed({ path: name, uid: caller.uid, contentType, size: 0 });
 }
 
-/** Reading metadata, listing, or downloading without a token. */
-export function mayRead(caller: Caller): boolean {
-  void caller;
-  return true;
+/** Reading metadata, listing (`name` is then the prefix), or downloading without a token. */
+export function mayRead(caller: Caller, name: string): boolean {
+  return caller.admin || storageReadAllowed({ path: name, uid: caller.uid });
 }

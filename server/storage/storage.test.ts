@@ -113,8 +113,10 @@ describe('storage through the client SDK', () => {
     expect(got.type).toBe('image/png');
     expect(got.body.equals(data)).toBe(true);
     expect((await fetchBytes(url.replace(/token=.*/, 'token=wrong'))).status).toBe(403);
-    // reads are open (storage.rules); only a wrong token is refused
-    expect((await fetchBytes(url.replace(/&token=.*/, ''))).status).toBe(200);
+    // without the token only the owner may read: the address is the key
+    expect((await fetchBytes(url.replace(/&token=.*/, ''))).status).toBe(403);
+    const owner = { Authorization: `Firebase ${await c.auth.currentUser!.getIdToken()}` };
+    expect((await fetch(url.replace(/&token=.*/, ''), { headers: owner })).status).toBe(200);
   });
 
   test('resumable upload in several chunks lands whole', async () => {
@@ -259,7 +261,13 @@ describe('storage through the client SDK', () => {
     const cases: [string, string, RequestInit, number][] = [
       ['bad percent-encoding', `/v0/b/${BUCKET}/o/%E0%A4%A`, {}, 400],
       ['unknown path', '/v1/nothing', {}, 404],
-      ['object missing', `/v0/b/${BUCKET}/o/nope`, { headers: auth }, 404],
+      [
+        'object missing',
+        `/v0/b/${BUCKET}/o/${encodeURIComponent(`images/${c.uid}/nope`)}`,
+        { headers: auth },
+        404,
+      ],
+      ['metadata outside the own folders', `/v0/b/${BUCKET}/o/nope`, { headers: auth }, 403],
       [
         'malformed PATCH JSON',
         `/v0/b/${BUCKET}/o/${name}`,
