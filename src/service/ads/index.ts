@@ -1,14 +1,9 @@
-import mobileAds from 'react-native-google-mobile-ads';
-
 import type { StartAds } from './types';
 
 export const startAds: StartAds = () => {
-  try {
-    // Only the initialisation is wanted; no screen shows an advertisement. Its outcome does not matter.
-    mobileAds()
-      .initialize()
-      .catch(() => undefined);
-  } catch {
-    // A build without the native module starts all the same.
-  }
+  // Only the initialisation is wanted; no screen shows an advertisement, and its outcome does not matter.
+  // The module is loaded lazily: a build without the native module (Expo Go) starts all the same.
+  import('react-native-google-mobile-ads')
+    .then(({ default: mobileAds }) => mobileAds().initialize())
+    .catch(() => undefined);
 };
