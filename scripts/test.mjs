@@ -85,6 +85,15 @@ check('typecheck (server)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.server.json
 check('typecheck (e2e and scripts)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.e2e.json']);
 check('lint', bin('eslint'), ['.', '--max-warnings=0']);
 check('format', bin('prettier'), ['--check', '.']);
+check(
+  'android bundle',
+  bin('expo'),
+  ['export', '-p', 'android', '--output-dir', path.join('.tmp', 'android-export')],
+  {
+    EXPO_OFFLINE: '1',
+    CI: '1',
+  },
+);
 jestSuite('unit, component and backend tests', ['--selectProjects', 'app', 'server']);
 if (chromiumPath) {
   jestSuite('browser journeys', ['-c', 'e2e/jest.config.js'], { CHROMIUM_PATH: chromiumPath });
