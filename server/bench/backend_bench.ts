@@ -13,6 +13,9 @@
  * - the memory the server process takes for 100,000 posts against their JSON size.
  * Targets: p50 within 2x the relay at 1 and 10 pairs; the 100,000-post query within 2x of the
  * 100-post one; at most 3x the JSON size in memory.
+ *
+ * `--cpu-prof DIR` profiles the server instead: it runs the bare-protocol loop with 10 pairs against a
+ * backend started with `node --cpu-prof`, and leaves the .cpuprofile in DIR.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -39,6 +42,8 @@ const ROOT = path.resolve(__dirname, '..', '..');
 const LAT_NS = 'bench-lat';
 const ADMIN = { Authorization: 'Bearer owner' };
 const quick = process.argv.includes('--quick');
+const cpuProfIdx = process.argv.indexOf('--cpu-prof');
+const cpuProfDir = cpuProfIdx >= 0 ? path.resolve(process.argv[cpuProfIdx + 1] ?? '.') : null;
 
 interface Proc {
   child: ChildProcess;
@@ -83,6 +88,7 @@ function stopProc(p: Proc): Promise<void> {
 async function startBackend(
   dataDir: string,
   inspect = false,
+  nodeFlags: string[] = [],
 ): Promise<{ proc: Proc & { inspector?: string }; dbPort: number }> {
   const proc = await spawnTs(
     [
@@ -98,7 +104,7 @@ async function startBackend(
       dataDir,
     ],
     /varlowen backend ready db=[^:]+:(\d+) /,
-    inspect ? ['--inspect=127.0.0.1:0'] : [],
+    [...nodeFlags, ...(inspect ? ['--inspect=127.0.0.1:0'] : [])],
   );
   return { proc, dbPort: Number(proc.match[1]) };
 }
@@ -343,6 +349,26 @@ async function queryTimes(dbPort: number, ns: string, owners: number, times: num
 
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 
+/** Runs the bare-protocol loop with 10 pairs against a server under `--cpu-prof`. */
+async function profileServer(profDir: string): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varlowen-bench-'));
+  const { proc, dbPort } = await startBackend(path.join(dir, 'a'), false, [
+    '--cpu-prof',
+    '--cpu-prof-dir',
+    profDir,
+  ]);
+  try {
+    await rest(dbPort, 'PUT', '.settings/rules', LAT_NS, { rules: { '.read': true, '.write': true } });
+    const r = await latency('raw', dbPort, 10, quick ? 300 : 3000, 50);
+    console.log(
+      `raw, 10 pairs: p50 ${ms(percentile(r.samples, 50))}  p99 ${ms(percentile(r.samples, 99))}; profile in ${profDir}`,
+    );
+  } finally {
+    await stopProc(proc);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varlowen-bench-'));
   const procs: Proc[] = [];
@@ -487,7 +513,7 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
+(cpuProfDir ? profileServer(cpuProfDir) : main()).then(
   () => process.exit(0),
   (e: unknown) => {
     console.error(e);
