@@ -62,6 +62,9 @@ function isPrefix(a: readonly string[], b: readonly string[]): boolean {
   return true;
 }
 
+/** What `prepare` returns when no index holds a changed child. */
+const NO_INDEX_UPDATE: PendingIndexUpdate = { apply() {} };
+
 export class IndexStore {
   private readonly entries = new Map<string, Entry>();
 
@@ -127,6 +130,7 @@ export class IndexStore {
         reinserts.push({ idx, path: e.path, keys });
       }
     }
+    if (reinserts.length === 0) return NO_INDEX_UPDATE;
     return {
       apply: (newRoot: Node) => {
         for (const r of reinserts) {

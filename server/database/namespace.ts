@@ -6,7 +6,7 @@ import type { AuthInfo } from '../auth/types';
 import type { RulesEngine } from '../rules/types';
 import { InvalidDataError, Status, Text, type StatusCode } from './errors';
 import { nodeHash } from './hash';
-import { clearSerialCache } from './wire';
+import { clearSerialCache, nodeJson } from './wire';
 import { IndexStore } from './index_store';
 import { parsePath } from './limits';
 import type { IndexSpec } from './order';
@@ -358,9 +358,10 @@ export class Namespace {
     );
     for (const c of changes) this.root = commitSet(this.root, c.path, c.node);
     pendingIndex.apply(this.root);
-    store.append(changes);
     clearSerialCache();
     for (const p of plans) this.push(p);
+    // After the pushes, so that the record reuses the JSON they built for the same nodes.
+    store.append(changes, nodeJson);
     clearSerialCache();
   }
 

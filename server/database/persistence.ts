@@ -34,8 +34,22 @@ export interface LoadedNamespace {
   droppedBytes: number;
 }
 
-export function encodeRecord(changes: readonly Change[]): Buffer {
-  const body = Buffer.from(JSON.stringify(changes.map((c) => [c.path, c.node])), 'utf8');
+const stringifyNode = (n: Node): string => JSON.stringify(n);
+
+/**
+ * One log record: the JSON of `[[path, node], ...]`. `nodeText` turns a node into JSON; pass a cached
+ * serialiser to reuse the text already built for the pushes of the same commit.
+ */
+export function encodeRecord(
+  changes: readonly Change[],
+  nodeText: (n: Node) => string = stringifyNode,
+): Buffer {
+  let text = '[';
+  for (let i = 0; i < changes.length; i++) {
+    const c = changes[i];
+    text += `${i === 0 ? '' : ','}[${JSON.stringify(c.path)},${nodeText(c.node)}]`;
+  }
+  const body = Buffer.from(`${text}]`, 'utf8');
   const rec = Buffer.allocUnsafe(HEADER + body.length);
   rec.writeUInt32LE(body.length, 0);
   rec.writeUInt32LE(crc32(body), 4);
@@ -132,9 +146,9 @@ export class NamespaceStore {
   }
 
   /** Queues a record of committed changes; it becomes durable with the next flush. */
-  append(changes: readonly Change[]): void {
+  append(changes: readonly Change[], nodeText?: (n: Node) => string): void {
     if (this.closed) return;
-    this.pending.push(encodeRecord(changes));
+    this.pending.push(encodeRecord(changes, nodeText));
     this.schedule();
   }
 

@@ -312,6 +312,66 @@ export function buildChangeTrie(changes: readonly { path: readonly string[]; nod
   return root;
 }
 
+/**
+ * Proxy handler of an overlay node: `over` holds the children that differ from the target (null for
+ * removed ones). A class, so that building a view allocates no closures.
+ */
+class OverlayHandler implements ProxyHandler<ObjNode> {
+  constructor(
+    private readonly over: Map<string, Node>,
+    private readonly pri: Priority,
+  ) {}
+
+  get(t: ObjNode, key: string | symbol): unknown {
+    if (typeof key === 'string') {
+      if (this.over.has(key)) return this.over.get(key) ?? undefined;
+      if (key === '.priority') return this.pri ?? undefined;
+      if (key === '.value') return undefined;
+    }
+    return Reflect.get(t, key);
+  }
+
+  has(t: ObjNode, key: string | symbol): boolean {
+    if (typeof key === 'string' && this.over.has(key)) return this.over.get(key) !== null;
+    if (key === '.priority') return this.pri !== null;
+    if (key === '.value') return false;
+    return Reflect.has(t, key);
+  }
+
+  ownKeys(t: ObjNode): string[] {
+    const keys: string[] = [];
+    for (const k of Reflect.ownKeys(t)) {
+      if (typeof k !== 'string' || k === '.value' || k === '.priority' || this.over.has(k)) continue;
+      keys.push(k);
+    }
+    for (const [k, v] of this.over) if (v !== null) keys.push(k);
+    if (this.pri !== null) keys.push('.priority');
+    return keys;
+  }
+
+  getOwnPropertyDescriptor(t: ObjNode, key: string | symbol): PropertyDescriptor | undefined {
+    if (typeof key === 'string' && (this.over.has(key) || key === '.priority' || key === '.value')) {
+      const v = key === '.priority' ? this.pri : key === '.value' ? null : this.over.get(key);
+      return v === null || v === undefined
+        ? undefined
+        : { value: v, enumerable: true, writable: false, configurable: true };
+    }
+    return Reflect.getOwnPropertyDescriptor(t, key);
+  }
+
+  set(): boolean {
+    return false;
+  }
+
+  deleteProperty(): boolean {
+    return false;
+  }
+
+  defineProperty(): boolean {
+    return false;
+  }
+}
+
 /** The node `base` with `trie` applied, as a read-only view (a Proxy where it differs from `base`). */
 export function overlay(base: Node, trie: ChangeTrie): Node {
   if ('value' in trie) return trie.value as Node;
@@ -319,58 +379,24 @@ export function overlay(base: Node, trie: ChangeTrie): Node {
   const target: ObjNode = isObj(base) && !isWrappedLeaf(base) ? base : {};
   const over = new Map<string, Node>();
   let removed = 0;
-  for (const [k, t] of trie.children) {
-    const v = overlay(childOf(target, k), t);
-    over.set(k, v);
-    if (v === null && childOf(target, k) !== null) removed++;
-  }
   let added = 0;
-  for (const [k, v] of over) if (v !== null && childOf(target, k) === null) added++;
+  let same = true;
+  for (const [k, t] of trie.children) {
+    const old = childOf(target, k);
+    const v = overlay(old, t);
+    over.set(k, v);
+    if (v !== old) {
+      same = false;
+      if (v === null) removed++;
+      else if (old === null) added++;
+    }
+  }
+  if (same) return base;
   if (added === 0 && removed > 0) {
     // Did the node lose all its children?
     let n = 0;
     for (const k in target) if (k.charCodeAt(0) !== 46 && hasOwn.call(target, k) && ++n > removed) break;
     if (n <= removed) return null;
   }
-  if (added === 0 && removed === 0 && [...over].every(([k, v]) => v === childOf(target, k))) return base;
-  const pri = priorityOf(base);
-  const handler: ProxyHandler<ObjNode> = {
-    get(t, key) {
-      if (typeof key === 'string') {
-        if (over.has(key)) return over.get(key) ?? undefined;
-        if (key === '.priority') return pri ?? undefined;
-        if (key === '.value') return undefined;
-      }
-      return Reflect.get(t, key);
-    },
-    has(t, key) {
-      if (typeof key === 'string' && over.has(key)) return over.get(key) !== null;
-      if (key === '.priority') return pri !== null;
-      if (key === '.value') return false;
-      return Reflect.has(t, key);
-    },
-    ownKeys(t) {
-      const keys: string[] = [];
-      for (const k of Reflect.ownKeys(t)) {
-        if (typeof k !== 'string' || k === '.value' || k === '.priority' || over.has(k)) continue;
-        keys.push(k);
-      }
-      for (const [k, v] of over) if (v !== null) keys.push(k);
-      if (pri !== null) keys.push('.priority');
-      return keys;
-    },
-    getOwnPropertyDescriptor(t, key) {
-      if (typeof key === 'string' && (over.has(key) || key === '.priority' || key === '.value')) {
-        const v = key === '.priority' ? pri : key === '.value' ? null : over.get(key);
-        return v === null || v === undefined
-          ? undefined
-          : { value: v, enumerable: true, writable: false, configurable: true };
-      }
-      return Reflect.getOwnPropertyDescriptor(t, key);
-    },
-    set: () => false,
-    deleteProperty: () => false,
-    defineProperty: () => false,
-  };
-  return new Proxy(target, handler) as ObjNode;
+  return new Proxy(target, new OverlayHandler(over, priorityOf(base))) as ObjNode;
 }

@@ -210,48 +210,51 @@ export class WsSession implements ListenerSink {
   // Requests
 
   private dispatch(action: string, r: number | undefined, b: Record<string, unknown>, size: number): void {
-    const reply = (s: StatusCode, d: unknown) => {
-      if (r !== undefined) this.respond(r, s, d);
-    };
     try {
       switch (action) {
         case 's':
         case 'appcheck':
         case 'unappeck':
         case 'echo':
-          return reply(Status.OK, '');
+          return this.reply(r, Status.OK, '');
         case 'q':
           return this.onListen(r, b);
         case 'n':
           this.onUnlisten(b);
-          return reply(Status.OK, '');
+          return this.reply(r, Status.OK, '');
         case 'g':
           return this.onGet(r, b);
         case 'p':
         case 'm':
         case 'o':
         case 'om':
-          if (size > this.host.limits.maxWriteBytes) return reply(Status.INVALID_DATA, Text.WRITE_TOO_BIG);
+          if (size > this.host.limits.maxWriteBytes)
+            return this.reply(r, Status.INVALID_DATA, Text.WRITE_TOO_BIG);
           return this.onWrite(action, r, b);
         case 'oc': {
           const { path } = parsePath(b.p);
           this.onDisconnect = cancelOnDisconnect(this.onDisconnect, path);
-          return reply(Status.OK, '');
+          return this.reply(r, Status.OK, '');
         }
         case 'auth':
         case 'gauth':
           return this.onAuth(action, r, b);
         case 'unauth':
           this.setContext(ANONYMOUS);
-          return reply(Status.OK, '');
+          return this.reply(r, Status.OK, '');
         default:
-          return reply(Status.INVALID_REQUEST, Text.UNKNOWN_ACTION);
+          return this.reply(r, Status.INVALID_REQUEST, Text.UNKNOWN_ACTION);
       }
     } catch (e) {
       if (e instanceof InvalidPathError || e instanceof InvalidDataError)
-        return reply(Status.INVALID_DATA, e.message);
+        return this.reply(r, Status.INVALID_DATA, e.message);
       throw e;
     }
+  }
+
+  /** Answers a request that asked for an answer (one with a request number). */
+  private reply(r: number | undefined, s: StatusCode, d: unknown): void {
+    if (r !== undefined) this.respond(r, s, d);
   }
 
   /** A listen's query and tag; a query that selects no subset is a plain listen (no tag). */

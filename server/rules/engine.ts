@@ -124,6 +124,19 @@ function isContainer(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Object.prototype.hasOwnProperty.call(v, '.value');
 }
 
+/** What every rule of one write sees besides its location (a class: no closure per write). */
+class WriteScope {
+  constructor(
+    private readonly auth: AuthInfo | null,
+    private readonly now: number,
+    private readonly root: Snap,
+  ) {}
+
+  at(data: Snap, newData: Snap, vars: Readonly<Record<string, string>>): EvalContext {
+    return { auth: this.auth, now: this.now, root: this.root, data, newData, query: null, vars };
+  }
+}
+
 class Engine implements RulesEngine {
   constructor(private readonly rootRule: RuleNode) {}
 
@@ -163,15 +176,7 @@ class Engine implements RulesEngine {
     const { auth, now } = req;
     const oldRoot = Snap.root(req.oldRoot);
     const newRoot = Snap.root(req.newRoot);
-    const ctx = (data: Snap, newData: Snap, vars: Readonly<Record<string, string>>): EvalContext => ({
-      auth,
-      now,
-      root: oldRoot,
-      data,
-      newData,
-      query: null,
-      vars,
-    });
+    const ctx = new WriteScope(auth, now, oldRoot);
     // Ancestors shared by several paths of one update are validated once.
     const validatedAncestors = new Set<string>();
 
@@ -185,7 +190,7 @@ class Engine implements RulesEngine {
         [];
       for (let i = 0; node; i++) {
         chain.push({ node, vars, data, newData });
-        if (!granted && node.write && node.write(ctx(data, newData, vars))) granted = true;
+        if (!granted && node.write && node.write(ctx.at(data, newData, vars))) granted = true;
         if (i === path.length) break;
         const next = step(node, path[i], vars);
         data = data.child(path[i]);
@@ -209,7 +214,7 @@ class Engine implements RulesEngine {
         const key = path.slice(0, i).join('/');
         if (validatedAncestors.has(key)) continue;
         validatedAncestors.add(key);
-        if (a.newData.exists() && !a.node.validate(ctx(a.data, a.newData, a.vars))) return false;
+        if (a.newData.exists() && !a.node.validate(ctx.at(a.data, a.newData, a.vars))) return false;
       }
       // ... and on every node of the written value.
       if (target && !this.validateTree(target.node, target.vars, target.data, target.newData, ctx))
@@ -227,7 +232,7 @@ class Engine implements RulesEngine {
     vars: Readonly<Record<string, string>>,
     data: Snap,
     newData: Snap,
-    ctx: (d: Snap, n: Snap, v: Readonly<Record<string, string>>) => EvalContext,
+    ctx: WriteScope,
   ): boolean {
     const o = data.value;
     const n = newData.value;
@@ -252,7 +257,7 @@ class Engine implements RulesEngine {
       if (!next) return false;
       const d = data.child(k);
       const nd = newData.child(k);
-      if (next.node.write && next.node.write(ctx(d, nd, next.vars))) continue;
+      if (next.node.write && next.node.write(ctx.at(d, nd, next.vars))) continue;
       if (!next.node.writeBelow || !this.grantedBelow(next.node, next.vars, d, nd, ctx)) return false;
     }
     return true;
@@ -264,14 +269,14 @@ class Engine implements RulesEngine {
     vars: Readonly<Record<string, string>>,
     data: Snap,
     newData: Snap,
-    ctx: (d: Snap, n: Snap, v: Readonly<Record<string, string>>) => EvalContext,
+    ctx: WriteScope,
   ): boolean {
     if (!node.validateHere) return true;
     const nv = newData.value;
     // A subtree shared unchanged between the old and the new tree was not written.
     if (typeof nv === 'object' && nv !== null && nv === data.value) return true;
     if (!newData.exists()) return true;
-    if (node.validate && !node.validate(ctx(data, newData, vars))) return false;
+    if (node.validate && !node.validate(ctx.at(data, newData, vars))) return false;
     if (!isContainer(nv)) return true;
     for (const [k, child] of node.children) {
       if (!child.validateHere) continue;
