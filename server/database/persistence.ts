@@ -79,6 +79,46 @@ export function replayLog(buf: Buffer, root: Node): { root: Node; validBytes: nu
   return { root, validBytes: off };
 }
 
+interface Waiter {
+  resolve: () => void;
+  reject: (e: Error) => void;
+}
+
+/**
+ * Waiters whose batch is on disk (or failed), released a few per turn of the event loop: each
+ * release sends an acknowledgement, and between turns the loop reads the messages that arrived
+ * meanwhile, so that their pushes to listeners do not wait behind a whole batch of acknowledgements.
+ */
+const RELEASE_PER_TURN = 1;
+let released: Waiter[] = [];
+let releasedErr: (Error | null)[] = [];
+let releaseAt = 0;
+
+function release(waiters: readonly Waiter[], err: Error | null): void {
+  if (waiters.length === 0) return;
+  if (released.length === 0) setImmediate(releaseSome);
+  for (const w of waiters) {
+    released.push(w);
+    releasedErr.push(err);
+  }
+}
+
+function releaseSome(): void {
+  const end = Math.min(released.length, releaseAt + RELEASE_PER_TURN);
+  for (; releaseAt < end; releaseAt++) {
+    const err = releasedErr[releaseAt];
+    if (err) released[releaseAt].reject(err);
+    else released[releaseAt].resolve();
+  }
+  if (releaseAt < released.length) {
+    setImmediate(releaseSome);
+    return;
+  }
+  released = [];
+  releasedErr = [];
+  releaseAt = 0;
+}
+
 export interface StoreOptions {
   /** Compact once the log is larger than this and larger than the last snapshot. */
   compactBytes: number;
@@ -89,8 +129,8 @@ export class NamespaceStore {
   private logBytes: number;
   private snapshotBytes: number;
   private pending: Buffer[] = [];
-  private pendingWaiters: { resolve: () => void; reject: (e: Error) => void }[] = [];
-  private inflightWaiters: { resolve: () => void; reject: (e: Error) => void }[] = [];
+  private pendingWaiters: Waiter[] = [];
+  private inflightWaiters: Waiter[] = [];
   private flushing = false;
   private scheduled = false;
   private closed = false;
@@ -186,11 +226,8 @@ export class NamespaceStore {
       const waiters = this.inflightWaiters;
       this.inflightWaiters = [];
       this.flushing = false;
-      for (const w of waiters) {
-        if (err) w.reject(err);
-        else w.resolve();
-      }
       if (this.pending.length > 0) this.schedule();
+      release(waiters, err);
     };
     if (this.logBytes + size > this.opts.compactBytes && this.logBytes + size > this.snapshotBytes) {
       // The snapshot holds everything applied so far, including the records in this batch.
