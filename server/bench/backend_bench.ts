@@ -14,8 +14,8 @@
  * Targets: p50 within 2x the relay at 1 and 10 pairs; the 100,000-post query within 2x of the
  * 100-post one; at most 3x the JSON size in memory.
  *
- * `--cpu-prof DIR` profiles the server instead: it runs the bare-protocol loop with 10 pairs against a
- * backend started with `node --cpu-prof`, and leaves the .cpuprofile in DIR.
+ * `--cpu-prof DIR` profiles the server instead: it runs the bare-protocol loop with 10 pairs (or
+ * `--pairs N`) against a backend started with `node --cpu-prof`, and leaves the .cpuprofile in DIR.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -44,6 +44,8 @@ const ADMIN = { Authorization: 'Bearer owner' };
 const quick = process.argv.includes('--quick');
 const cpuProfIdx = process.argv.indexOf('--cpu-prof');
 const cpuProfDir = cpuProfIdx >= 0 ? path.resolve(process.argv[cpuProfIdx + 1] ?? '.') : null;
+const pairsIdx = process.argv.indexOf('--pairs');
+const profPairs = pairsIdx >= 0 ? Number(process.argv[pairsIdx + 1]) : 10;
 
 interface Proc {
   child: ChildProcess;
@@ -349,7 +351,7 @@ async function queryTimes(dbPort: number, ns: string, owners: number, times: num
 
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 
-/** Runs the bare-protocol loop with 10 pairs against a server under `--cpu-prof`. */
+/** Runs the bare-protocol loop with `profPairs` pairs against a server under `--cpu-prof`. */
 async function profileServer(profDir: string): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varlowen-bench-'));
   const { proc, dbPort } = await startBackend(path.join(dir, 'a'), false, [
@@ -357,13 +359,19 @@ async function profileServer(profDir: string): Promise<void> {
     '--cpu-prof-dir',
     profDir,
   ]);
+  const relay = await spawnTs(['server/bench/relay.ts'], /relay ready port=(\d+)/);
   try {
     await rest(dbPort, 'PUT', '.settings/rules', LAT_NS, { rules: { '.read': true, '.write': true } });
-    const r = await latency('raw', dbPort, 10, quick ? 300 : 3000, 50);
+    const rounds = quick ? 300 : 3000;
+    const relayR = await latency('relay', Number(relay.match[1]), profPairs, rounds, 50);
+    const r = await latency('raw', dbPort, profPairs, rounds, 50);
+    const [p50, relay50] = [percentile(r.samples, 50), percentile(relayR.samples, 50)];
     console.log(
-      `raw, 10 pairs: p50 ${ms(percentile(r.samples, 50))}  p99 ${ms(percentile(r.samples, 99))}; profile in ${profDir}`,
+      `${profPairs} pair(s): raw p50 ${ms(p50)} p99 ${ms(percentile(r.samples, 99))}; relay p50 ${ms(relay50)} ` +
+        `p99 ${ms(percentile(relayR.samples, 99))}; p50 ratio ${(p50 / relay50).toFixed(2)}x; profile in ${profDir}`,
     );
   } finally {
+    await stopProc(relay);
     await stopProc(proc);
     fs.rmSync(dir, { recursive: true, force: true });
   }
