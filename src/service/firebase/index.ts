@@ -27,7 +27,7 @@ let services: FirebaseServices | undefined;
 export function initFirebase(s: AppSettings = settings): FirebaseServices {
   if (services) return services;
   const app = getApps().length > 0 ? getApp() : initializeApp(firebaseOptions(s));
-  prepareDatabase(getDatabase(app));
+  prepareDatabase();
   const database = getDatabase(app);
   const storage = getStorage(app);
   if (s.useLocalBackend) {

@@ -9,4 +9,4 @@ export interface FirebaseServices {
 }
 
 /** Platform hook run once, right after the default app is created and before any database use. */
-export type PrepareDatabase = (database: Database) => void;
+export type PrepareDatabase = () => void;
