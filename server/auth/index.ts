@@ -5,7 +5,7 @@
  */
 import * as crypto from 'node:crypto';
 import type * as http from 'node:http';
-import { BodyTooLargeError, handleCors, listenHttp, readBody, sendJson } from './http';
+import { BodyTooLargeError, handleCors, listenHttp, readBody, sendJson } from '../http';
 import { AuthStore } from './store';
 import { decodeUnsignedJwt, encodeUnsignedJwt, isObject, newOpaqueToken, newUid } from './tokens';
 import type { AuthInfo, TokenVerifier } from './types';

@@ -2,7 +2,7 @@
  * Sorted indexes of a location's children, kept up to date across writes so that range and limit
  * queries on large locations cost a binary search instead of a scan and a sort.
  */
-import { childKeys, childOf, getAt, type Node } from './tree';
+import { childKeys, childOf, getAt, isPrefix, type Node } from './tree';
 import { comparePosts, indexName, sortValueOf, type IndexSpec, type SortValue } from './order';
 
 /** Locations with fewer children than this are sorted on the fly. */
@@ -54,12 +54,6 @@ interface Entry {
 
 export interface PendingIndexUpdate {
   apply(newRoot: Node): void;
-}
-
-function isPrefix(a: readonly string[], b: readonly string[]): boolean {
-  if (a.length > b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
 }
 
 /** What `prepare` returns when no index holds a changed child. */

@@ -18,6 +18,7 @@ import {
   deepEqual,
   getAt,
   isObj,
+  isPrefix,
   normalize,
   normalizePriority,
   overlay,
@@ -80,12 +81,6 @@ export interface ReadResult {
   node: Node;
   /** Warnings for a listen ("no_index"). */
   warnings?: string[];
-}
-
-function isPrefix(a: readonly string[], b: readonly string[]): boolean {
-  if (a.length > b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
 }
 
 function sameKeys(a: readonly string[] | undefined, b: readonly string[]): boolean {

@@ -3,6 +3,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TokenVerifier } from '../auth/types';
+import { BodyTooLargeError, discardRest, readBody } from '../http';
 import { parseJsonc } from '../rules/jsonc';
 import { RulesCompileError } from '../rules/types';
 import { badKeyText, InvalidDataError, Status, Text } from './errors';
@@ -25,6 +26,9 @@ export interface RestHost {
   resolveNs(raw: string | null, hostHeader: string | undefined): string | null;
   trackStream(s: SseStream): void;
 }
+
+/** A refused body is read and dropped up to this size, so the client sees the answer; then cut. */
+const DISCARD_BYTES = 64 * 1024 * 1024;
 
 const CORS_METHODS = 'GET, PUT, POST, PATCH, DELETE, OPTIONS';
 
@@ -65,25 +69,19 @@ function sendError(res: ServerResponse, status: number, text: string): void {
   send(res, status, JSON.stringify({ error: text }));
 }
 
-/** Reads the body up to `limit` bytes; beyond that the rest is drained and null is returned. */
-function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let over = false;
-    req.on('data', (c: Buffer) => {
-      if (over) return;
-      size += c.length;
-      if (size > limit) {
-        over = true;
-        chunks.length = 0;
-        return;
-      }
-      chunks.push(c);
-    });
-    req.on('end', () => resolve(over ? null : Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
+/** The body, or null (with the rest of it dropped) when it is larger than `limit`. */
+async function readLimitedBody(
+  req: IncomingMessage,
+  res: ServerResponse,
+  limit: number,
+): Promise<Buffer | null> {
+  try {
+    return await readBody(req, limit);
+  } catch (e) {
+    if (!(e instanceof BodyTooLargeError)) throw e;
+    discardRest(req, res, DISCARD_BYTES);
+    return null;
+  }
 }
 
 /** 1-based line and column of a key in a JSON text, for the bad-key message. */
@@ -205,7 +203,7 @@ export async function handleRest(host: RestHost, req: IncomingMessage, res: Serv
   let data: unknown = null;
   let bodyText = '';
   if (method !== 'DELETE') {
-    const body = await readBody(req, host.maxBodyBytes);
+    const body = await readLimitedBody(req, res, host.maxBodyBytes);
     if (body === null) return sendError(res, 400, Text.WRITE_TOO_BIG);
     bodyText = body.toString('utf8');
     try {
@@ -298,7 +296,7 @@ async function rulesEndpoint(
     req.resume();
     return sendError(res, 405, Text.METHOD_NOT_ALLOWED);
   }
-  const body = await readBody(req, host.maxBodyBytes);
+  const body = await readLimitedBody(req, res, host.maxBodyBytes);
   if (body === null) return sendError(res, 400, Text.WRITE_TOO_BIG);
   try {
     ns.setRules(body.toString('utf8'));

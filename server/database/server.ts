@@ -3,10 +3,10 @@
  * REST API, over namespaces loaded from and persisted to the data directory.
  */
 import * as fs from 'node:fs';
-import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type * as http from 'node:http';
 import * as path from 'node:path';
 import { WebSocketServer } from 'ws';
+import { listenHttp } from '../http';
 import { compileRules as defaultCompile } from '../rules';
 import type { RulesEngine } from '../rules/types';
 import { Status } from './errors';
@@ -146,33 +146,11 @@ export async function startDatabaseServer(opts: DatabaseOptions): Promise<Databa
     });
   };
 
-  const servers: http.Server[] = [];
-  const makeServer = () => {
-    const srv = http.createServer(onRequest);
-    srv.on('upgrade', onUpgrade);
-    srv.on('clientError', (_e, socket) => socket.destroy());
-    servers.push(srv);
-    return srv;
-  };
-  const main = makeServer();
-  await new Promise<void>((resolve, reject) => {
-    main.once('error', reject);
-    main.listen(opts.port, opts.host, () => {
-      main.off('error', reject);
-      resolve();
-    });
+  const listener = await listenHttp(onRequest, opts.host, opts.port, {
+    onUpgrade,
+    dualStack: opts.dualStackLoopback,
   });
-  const port = (main.address() as AddressInfo).port;
-  if (opts.host === '127.0.0.1' && opts.dualStackLoopback !== false) {
-    const v6 = makeServer();
-    await new Promise<void>((resolve) => {
-      v6.once('error', () => {
-        servers.splice(servers.indexOf(v6), 1);
-        resolve();
-      });
-      v6.listen(port, '::1', () => resolve());
-    });
-  }
+  const port = listener.port;
 
   const pinger = setInterval(() => {
     for (const s of sessions.values()) {
@@ -222,15 +200,7 @@ export async function startDatabaseServer(opts: DatabaseOptions): Promise<Databa
       for (const s of [...streams]) s.end();
       streams.clear();
       wss.close();
-      await Promise.all(
-        servers.map(
-          (srv) =>
-            new Promise<void>((resolve) => {
-              srv.close(() => resolve());
-              srv.closeAllConnections();
-            }),
-        ),
-      );
+      await listener.close();
       for (const ns of namespaces.values()) await ns.store?.close();
     },
   };

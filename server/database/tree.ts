@@ -88,6 +88,13 @@ export function withPriority(n: Node, p: Priority): Node {
   return o;
 }
 
+/** True when path `a` is `b` or an ancestor of it. */
+export function isPrefix(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length > b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 export function deepEqual(a: Node, b: Node): boolean {
   if (a === b) return true;
   if (!isObj(a) || !isObj(b)) return false;

@@ -16,7 +16,7 @@ import {
   type WriteOp,
 } from './namespace';
 import { isFiltered, parseWireQuery, type QuerySpec } from './query';
-import { isObj, type Node } from './tree';
+import { isObj, isPrefix, type Node } from './tree';
 import { dataPush, handshakeMessage, mergePush, PONG, response, responseWithNode, revokePush } from './wire';
 
 export interface SessionLimits {
@@ -41,12 +41,6 @@ export const CloseCode = {
 type OnDisconnectOp =
   | { kind: 'set'; path: string[]; priorityOnly: boolean; data: unknown }
   | { kind: 'merge'; path: string[]; data: Record<string, unknown> };
-
-function isPrefix(a: readonly string[], b: readonly string[]): boolean {
-  if (a.length > b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
 
 /** Removes the part at `target` (and below) from queued onDisconnect operations. */
 export function cancelOnDisconnect(ops: OnDisconnectOp[], target: string[]): OnDisconnectOp[] {

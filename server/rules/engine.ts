@@ -101,7 +101,11 @@ function step(
   return null;
 }
 
-function deepEqual(a: unknown, b: unknown): boolean {
+/**
+ * Equality of two values as the database stores them: a null or empty child counts as absent (so it
+ * is not the tree's structural deepEqual).
+ */
+function sameStoredValue(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   const pa = present(a);
   const pb = present(b);
@@ -110,7 +114,8 @@ function deepEqual(a: unknown, b: unknown): boolean {
   const oa = a as Record<string, unknown>;
   const ob = b as Record<string, unknown>;
   for (const k in oa) {
-    if (Object.prototype.hasOwnProperty.call(oa, k) && !deepEqual(oa[k], childValue(ob, k))) return false;
+    if (Object.prototype.hasOwnProperty.call(oa, k) && !sameStoredValue(oa[k], childValue(ob, k)))
+      return false;
   }
   for (const k in ob) {
     if (Object.prototype.hasOwnProperty.call(ob, k) && !Object.prototype.hasOwnProperty.call(oa, k)) {
@@ -240,7 +245,7 @@ class Engine implements RulesEngine {
     const nc = isContainer(n) ? n : null;
     // The node's own primitive value (or its priority) changes: no child can grant that.
     if ((present(o) && !oc) || (present(n) && !nc)) return false;
-    if (oc && nc && !deepEqual(oc['.priority'] ?? null, nc['.priority'] ?? null)) return false;
+    if (oc && nc && !sameStoredValue(oc['.priority'] ?? null, nc['.priority'] ?? null)) return false;
     const changed: string[] = [];
     const seen = new Set<string>();
     for (const src of [oc, nc]) {
@@ -248,7 +253,7 @@ class Engine implements RulesEngine {
       for (const k in src) {
         if (k.startsWith('.') || seen.has(k) || !Object.prototype.hasOwnProperty.call(src, k)) continue;
         seen.add(k);
-        if (!deepEqual(childValue(o, k), childValue(n, k))) changed.push(k);
+        if (!sameStoredValue(childValue(o, k), childValue(n, k))) changed.push(k);
       }
     }
     if (changed.length === 0) return false;

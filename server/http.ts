@@ -1,9 +1,10 @@
 /**
- * Small HTTP helpers shared by the auth and storage services: bounded body reading, JSON answers,
- * CORS for browser clients, and listening on loopback.
+ * HTTP helpers shared by the services: bounded body reading, JSON answers, CORS for browser clients,
+ * and listening (on both loopback addresses when bound to loopback).
  */
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 
 export const CORS_EXPOSE_HEADERS = [
   'X-Goog-Upload-URL',
@@ -118,21 +119,32 @@ export function sendJson(
 }
 
 /**
- * When an answer is sent before the request body was read (a refusal), the rest of the body is not
- * read: the connection is closed after the answer instead of draining it.
+ * After an answer to a request whose body was refused unread: reads and drops the rest (up to
+ * `maxBytes`, then the connection is cut), so that the client gets to see the answer, and closes the
+ * connection once it is sent.
  */
-export function closeAfterAnswer(req: http.IncomingMessage, res: http.ServerResponse): void {
+export function discardRest(req: http.IncomingMessage, res: http.ServerResponse, maxBytes: number): void {
   if (req.complete) return;
-  res.setHeader('Connection', 'close');
-  res.on('finish', () => {
-    req.socket.destroySoon?.();
-    setTimeout(() => req.socket.destroy(), 1000).unref();
+  if (!res.headersSent) res.setHeader('Connection', 'close');
+  let dropped = 0;
+  req.removeAllListeners('data');
+  req.on('data', (chunk: Buffer) => {
+    dropped += chunk.length;
+    if (dropped > maxBytes) req.socket.destroy();
   });
+  req.resume();
 }
 
 export interface HttpListener {
   readonly port: number;
   close(): Promise<void>;
+}
+
+export interface ListenOptions {
+  /** Handler of protocol upgrades (WebSocket). */
+  onUpgrade?: (req: http.IncomingMessage, socket: Duplex, head: Buffer) => void;
+  /** Also listen on ::1 when bound to IPv4 loopback (default true). */
+  dualStack?: boolean;
 }
 
 /**
@@ -143,10 +155,12 @@ export async function listenHttp(
   handler: (req: http.IncomingMessage, res: http.ServerResponse) => void,
   host: string,
   port: number,
+  options: ListenOptions = {},
 ): Promise<HttpListener> {
   const servers: http.Server[] = [];
   const make = () => {
     const s = http.createServer(handler);
+    if (options.onUpgrade) s.on('upgrade', options.onUpgrade);
     s.keepAliveTimeout = 5000;
     s.headersTimeout = 30000;
     s.requestTimeout = 10 * 60 * 1000;
@@ -167,7 +181,7 @@ export async function listenHttp(
   const main = make();
   const actual = await listen(main, host, port);
   servers.push(main);
-  if (host === '127.0.0.1' || host === 'localhost') {
+  if ((host === '127.0.0.1' || host === 'localhost') && options.dualStack !== false) {
     const v6 = make();
     try {
       await listen(v6, '::1', actual);

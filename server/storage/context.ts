@@ -1,0 +1,149 @@
+/**
+ * What every storage route shares: the options in force, the object store, who the caller is, and
+ * the checks and commit step that all three upload protocols go through.
+ */
+import * as crypto from 'node:crypto';
+import type * as http from 'node:http';
+import type { TokenVerifier } from '../auth/types';
+import { MAX_UPLOAD_BYTES } from '../rules';
+import { permissionDenied, StorageError } from './errors';
+import { mayWrite, mayWriteContent, type Caller } from './policy';
+import type { ObjectMeta, ObjectStore, TempObject, WritableMeta } from './store';
+
+export const STORAGE_DEFAULTS = {
+  /** A client's upload must be smaller than this (the limit of storage.rules). */
+  maxUploadBytes: MAX_UPLOAD_BYTES,
+  /** Largest object the administrator may upload. */
+  maxAdminUploadBytes: 1024 * 1024 * 1024,
+  /** Largest metadata JSON (multipart first part, resumable start, PATCH body). */
+  maxMetadataBytes: 64 * 1024,
+  /** Resumable upload sessions open at once. */
+  maxUploadSessions: 1000,
+  /** An unfinished resumable upload is dropped after this long. */
+  uploadSessionTtlMs: 60 * 60 * 1000,
+  /** A refused body is read and discarded up to this size (so the client sees the answer), then cut. */
+  maxDiscardBytes: 64 * 1024 * 1024,
+  /** Page size of listings when none is asked for. */
+  defaultListPageSize: 1000,
+};
+
+export type StorageLimits = typeof STORAGE_DEFAULTS;
+
+/** The client SDK's Firebase API (/v0) or the object JSON API of the server library. */
+export type Api = 'firebase' | 'gcs';
+
+/** Writable metadata with the download tokens (comma-separated; '' = none yet). */
+export type UploadMeta = WritableMeta & { downloadTokens: string };
+
+export const enc = encodeURIComponent;
+
+export function newDownloadToken(): string {
+  return crypto.randomUUID();
+}
+
+export function isValidObjectName(name: string): boolean {
+  return (
+    name.length > 0 &&
+    Buffer.byteLength(name) <= 1024 &&
+    name !== '.' &&
+    name !== '..' &&
+    !/[\u0000-\u001f\u007f]/.test(name)
+  );
+}
+
+export function isValidBucket(bucket: string): boolean {
+  return bucket.length > 0 && bucket.length <= 222 && !/[\u0000-\u001f\u007f/\\]/.test(bucket);
+}
+
+export function headerText(req: http.IncomingMessage, name: string): string | undefined {
+  const v = req.headers[name];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+export function parseJsonObject(buf: Buffer, what: string): Record<string, unknown> {
+  const text = buf.toString('utf8').trim();
+  if (text === '') return {};
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    throw new StorageError('INVALID_JSON', `${what} is not valid JSON`);
+  }
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) {
+    throw new StorageError('INVALID_JSON', `${what} must be a JSON object`);
+  }
+  return v as Record<string, unknown>;
+}
+
+export class StorageContext {
+  /** The port actually listened on, once known. */
+  port = 0;
+
+  constructor(
+    readonly cfg: StorageLimits,
+    readonly store: ObjectStore,
+    private readonly tokens: TokenVerifier,
+    private readonly host: string,
+    private readonly trustServerApi: boolean,
+  ) {}
+
+  /** The host the client addressed (for the addresses in answers). */
+  hostOf(req: http.IncomingMessage): string {
+    const h = headerText(req, 'host');
+    return h && /^[A-Za-z0-9.\-:[\]]{1,255}$/.test(h) ? h : `${this.host}:${this.port}`;
+  }
+
+  callerOf(req: http.IncomingMessage, api: Api): Caller {
+    const h = headerText(req, 'authorization');
+    if (!h) {
+      // firebase-admin's getDownloadURL reads the Firebase API through the same server library
+      const serverLibrary = /\bgccl\//.test(headerText(req, 'x-goog-api-client') ?? '');
+      return { admin: this.trustServerApi && (api === 'gcs' || serverLibrary), uid: null };
+    }
+    const m = /^(Firebase|Bearer)\s+(\S+)$/i.exec(h.trim());
+    if (!m) throw new StorageError('UNAUTHENTICATED', 'Invalid authorization header.');
+    if (this.tokens.isAdmin(m[2])) return { admin: true, uid: null };
+    const info = this.tokens.verify(m[2]);
+    if (!info) throw new StorageError('UNAUTHENTICATED', 'Invalid or unknown auth token.');
+    return { admin: false, uid: info.uid };
+  }
+
+  /** The largest size allowed for this caller. */
+  uploadLimit(caller: Caller): number {
+    return caller.admin ? this.cfg.maxAdminUploadBytes : this.cfg.maxUploadBytes;
+  }
+
+  tooLarge(caller: Caller): StorageError {
+    return new StorageError('TOO_LARGE', `Upload is larger than ${this.uploadLimit(caller)} bytes.`);
+  }
+
+  checkUploadTarget(caller: Caller, name: string): void {
+    if (!isValidObjectName(name)) throw new StorageError('INVALID_REQUEST', 'Invalid object name.');
+    if (!mayWrite(caller, name)) throw permissionDenied(name);
+  }
+
+  checkContent(caller: Caller, name: string, contentType: string, size: number): void {
+    if (size > this.uploadLimit(caller)) throw this.tooLarge(caller);
+    if (!mayWriteContent(caller, name, contentType)) throw permissionDenied(name);
+  }
+
+  /** A write into a temporary object that enforces the caller's size limit. */
+  async writeLimited(caller: Caller, temp: TempObject, chunk: Buffer): Promise<void> {
+    if (temp.size + chunk.length > this.uploadLimit(caller)) throw this.tooLarge(caller);
+    await temp.write(chunk);
+  }
+
+  /** Checks the finished upload against the caller's rights and stores it as the object. */
+  async commitTemp(
+    temp: TempObject,
+    caller: Caller,
+    bucket: string,
+    name: string,
+    meta: UploadMeta,
+  ): Promise<ObjectMeta> {
+    const digests = await temp.finish();
+    this.checkContent(caller, name, meta.contentType, digests.size);
+    const { downloadTokens, ...writable } = meta;
+    return this.store.commit(temp, digests, bucket, name, writable, downloadTokens || newDownloadToken());
+  }
+}

@@ -1,0 +1,55 @@
+/** Object data downloads, whole or by a single byte range. */
+import * as fs from 'node:fs';
+import type * as http from 'node:http';
+import { headerText } from './context';
+import { StorageError } from './errors';
+import type { ObjectMeta, ObjectStore } from './store';
+
+export function sendObjectData(
+  store: ObjectStore,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  m: ObjectMeta,
+): void {
+  const headers: Record<string, string> = {
+    'Content-Type': m.contentType,
+    'Cache-Control': m.cacheControl ?? 'private, max-age=0',
+    ETag: `"${m.md5Hash}"`,
+    'Accept-Ranges': 'bytes',
+    'X-Goog-Generation': m.generation,
+    'Last-Modified': new Date(m.updated).toUTCString(),
+  };
+  if (m.contentDisposition) headers['Content-Disposition'] = m.contentDisposition;
+  if (m.contentEncoding) headers['Content-Encoding'] = m.contentEncoding;
+  if (m.contentLanguage) headers['Content-Language'] = m.contentLanguage;
+  let start = 0;
+  let end = m.size - 1;
+  let status = 200;
+  const range = headerText(req, 'range');
+  const rm = range ? /^bytes=(\d*)-(\d*)$/.exec(range.trim()) : null;
+  if (rm && (rm[1] !== '' || rm[2] !== '')) {
+    if (rm[1] === '') start = Math.max(0, m.size - Number(rm[2]));
+    else {
+      start = Number(rm[1]);
+      if (rm[2] !== '') end = Math.min(end, Number(rm[2]));
+    }
+    if (start >= m.size || start > end) {
+      throw new StorageError('RANGE_NOT_SATISFIABLE', 'Requested range not satisfiable.');
+    }
+    status = 206;
+    headers['Content-Range'] = `bytes ${start}-${end}/${m.size}`;
+  } else {
+    headers['X-Goog-Hash'] = `crc32c=${m.crc32c},md5=${m.md5Hash}`;
+    headers['X-Goog-Stored-Content-Encoding'] = m.contentEncoding ?? 'identity';
+    headers['X-Goog-Stored-Content-Length'] = String(m.size);
+  }
+  headers['Content-Length'] = String(m.size === 0 ? 0 : end - start + 1);
+  res.writeHead(status, headers);
+  if (req.method === 'HEAD' || m.size === 0) {
+    res.end();
+    return;
+  }
+  const stream = fs.createReadStream(store.dataPath(m), { start, end });
+  stream.on('error', () => res.destroy());
+  stream.pipe(res);
+}

@@ -1,0 +1,256 @@
+/**
+ * Resumable uploads of both APIs: a start request opens a session, chunks append to it in order,
+ * and the last one commits the object. The Firebase API steers a session with X-Goog-Upload-Command;
+ * the object JSON API with PUT and Content-Range (308 while incomplete).
+ */
+import * as crypto from 'node:crypto';
+import type * as http from 'node:http';
+import { readBody, sendJson } from '../http';
+import { enc, headerText, parseJsonObject, type Api, type StorageContext } from './context';
+import { StorageError } from './errors';
+import { answerObject, emptyMeta, firebaseJson, mergeMetadata } from './object_json';
+import type { Caller } from './policy';
+import type { ObjectMeta, TempObject, WritableMeta } from './store';
+import { pumpBody } from './uploads';
+
+interface UploadSession {
+  id: string;
+  api: Api;
+  bucket: string;
+  name: string;
+  meta: WritableMeta;
+  tokens: string;
+  caller: Caller;
+  total: number | null;
+  temp: TempObject | null;
+  received: number;
+  busy: boolean;
+  result: ObjectMeta | null;
+  expires: number;
+}
+
+export class ResumableUploads {
+  private readonly sessions = new Map<string, UploadSession>();
+  private readonly sweep: NodeJS.Timeout;
+
+  constructor(private readonly ctx: StorageContext) {
+    this.sweep = setInterval(() => {
+      const now = Date.now();
+      for (const [id, s] of this.sessions) {
+        if (s.expires < now && !s.busy) {
+          this.sessions.delete(id);
+          void s.temp?.abort();
+        }
+      }
+    }, 60 * 1000);
+    this.sweep.unref();
+  }
+
+  async start(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    api: Api,
+    bucket: string,
+    queryName: string | null,
+    caller: Caller,
+  ): Promise<void> {
+    const { ctx } = this;
+    if (queryName !== null) ctx.checkUploadTarget(caller, queryName);
+    const body = parseJsonObject(await readBody(req, ctx.cfg.maxMetadataBytes), 'Upload metadata');
+    const name = queryName ?? (typeof body.name === 'string' ? body.name : null);
+    if (name === null) throw new StorageError('INVALID_REQUEST', 'Missing object name.');
+    ctx.checkUploadTarget(caller, name);
+    const typeHeader =
+      api === 'firebase'
+        ? headerText(req, 'x-goog-upload-header-content-type')
+        : headerText(req, 'x-upload-content-type');
+    const lengthHeader =
+      api === 'firebase'
+        ? headerText(req, 'x-goog-upload-header-content-length')
+        : headerText(req, 'x-upload-content-length');
+    const meta = mergeMetadata(emptyMeta(typeHeader || 'application/octet-stream'), body);
+    if (typeHeader && typeof body.contentType !== 'string') meta.contentType = typeHeader;
+    const total = lengthHeader !== undefined && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null;
+    ctx.checkContent(caller, name, meta.contentType, total ?? 0);
+    if (this.sessions.size >= ctx.cfg.maxUploadSessions) {
+      throw new StorageError('CONFLICT', 'Too many upload sessions in progress.');
+    }
+    const id = crypto.randomBytes(18).toString('base64url');
+    const { downloadTokens, ...writable } = meta;
+    this.sessions.set(id, {
+      id,
+      api,
+      bucket,
+      name,
+      meta: writable,
+      tokens: downloadTokens,
+      caller,
+      total,
+      temp: null,
+      received: 0,
+      busy: false,
+      result: null,
+      expires: Date.now() + ctx.cfg.uploadSessionTtlMs,
+    });
+    const host = ctx.hostOf(req);
+    if (api === 'firebase') {
+      const url = `http://${host}/v0/b/${enc(bucket)}/o?name=${enc(name)}&upload_id=${id}&upload_protocol=resumable`;
+      res.writeHead(200, {
+        'X-Goog-Upload-Status': 'active',
+        'X-Goog-Upload-URL': url,
+        'X-Goog-Upload-Chunk-Granularity': '262144',
+        'Content-Length': '0',
+      });
+    } else {
+      const url = `http://${host}/upload/storage/v1/b/${enc(bucket)}/o?uploadType=resumable&name=${enc(name)}&upload_id=${id}`;
+      res.writeHead(200, { Location: url, 'Content-Length': '0' });
+    }
+    res.end();
+  }
+
+  private get(id: string): UploadSession {
+    const s = this.sessions.get(id);
+    if (!s) throw new StorageError('NOT_FOUND', 'No such upload session.');
+    if (s.busy) throw new StorageError('CONFLICT', 'Upload session is busy.');
+    return s;
+  }
+
+  /** Appends this request's body to the session; finalizes when asked. */
+  private async receiveChunk(req: http.IncomingMessage, s: UploadSession, finalize: boolean): Promise<void> {
+    const { ctx } = this;
+    s.busy = true;
+    try {
+      if (!s.temp) s.temp = await ctx.store.createTemp();
+      const temp = s.temp;
+      await pumpBody(req, (chunk) => ctx.writeLimited(s.caller, temp, chunk));
+      s.received = temp.size;
+      s.expires = Date.now() + ctx.cfg.uploadSessionTtlMs;
+      if (s.total !== null && s.received > s.total) {
+        throw new StorageError('INVALID_REQUEST', 'More bytes than the declared upload length.');
+      }
+      if (finalize) {
+        if (s.total !== null && s.received !== s.total) {
+          throw new StorageError('INVALID_REQUEST', 'Upload finalized before all bytes arrived.');
+        }
+        s.result = await ctx.commitTemp(temp, s.caller, s.bucket, s.name, {
+          ...s.meta,
+          downloadTokens: s.tokens,
+        });
+        s.temp = null;
+      }
+    } catch (e) {
+      // A failed chunk ends the session: its bytes cannot be trusted any more.
+      this.sessions.delete(s.id);
+      await s.temp?.abort();
+      s.temp = null;
+      throw e;
+    } finally {
+      s.busy = false;
+    }
+  }
+
+  /** A Firebase API request on a session: upload / finalize / query / cancel. */
+  async firebaseCommand(req: http.IncomingMessage, res: http.ServerResponse, id: string): Promise<void> {
+    const s = this.get(id);
+    const commands = (headerText(req, 'x-goog-upload-command') ?? '')
+      .split(',')
+      .map((c) => c.trim().toLowerCase())
+      .filter(Boolean);
+    const status = (st: 'active' | 'final' | 'cancelled', extra: Record<string, string> = {}) => ({
+      'X-Goog-Upload-Status': st,
+      'X-Goog-Upload-Size-Received': String(s.received),
+      ...extra,
+    });
+    if (commands.includes('cancel')) {
+      this.sessions.delete(id);
+      await s.temp?.abort();
+      res.writeHead(200, status('cancelled', { 'Content-Length': '0' }));
+      res.end();
+      return;
+    }
+    if (commands.includes('query')) {
+      if (s.result) sendJson(res, 200, firebaseJson(s.result), status('final'));
+      else {
+        res.writeHead(200, status('active', { 'Content-Length': '0' }));
+        res.end();
+      }
+      return;
+    }
+    if (s.result) throw new StorageError('INVALID_REQUEST', 'Upload is already finalized.');
+    const upload = commands.includes('upload');
+    const finalize = commands.includes('finalize');
+    if (!upload && !finalize) throw new StorageError('INVALID_REQUEST', 'Unknown upload command.');
+    const offset = headerText(req, 'x-goog-upload-offset');
+    if (upload && (offset === undefined || Number(offset) !== s.received)) {
+      throw new StorageError('INVALID_REQUEST', `Upload offset must be ${s.received}.`);
+    }
+    await this.receiveChunk(req, s, finalize);
+    if (s.result) sendJson(res, 200, firebaseJson(s.result), status('final'));
+    else {
+      res.writeHead(200, status('active', { 'Content-Length': '0' }));
+      res.end();
+    }
+  }
+
+  /** An object JSON API PUT on a session: a chunk (Content-Range), the rest, or a status check. */
+  async gcsPut(req: http.IncomingMessage, res: http.ServerResponse, id: string): Promise<void> {
+    const { ctx } = this;
+    const s = this.get(id);
+    const range = headerText(req, 'content-range');
+    const incomplete = () => {
+      const headers: Record<string, string> = { 'Content-Length': '0' };
+      if (s.received > 0) headers.Range = `bytes=0-${s.received - 1}`;
+      res.writeHead(308, headers);
+      res.end();
+    };
+    if (s.result) {
+      answerObject(res, 'gcs', ctx.hostOf(req), s.result);
+      return;
+    }
+    if (range === undefined) {
+      await this.receiveChunk(req, s, true);
+    } else {
+      const m = /^bytes (\*|(\d+)-(\d+|\*))\/(\*|\d+)$/.exec(range.trim());
+      if (!m) throw new StorageError('INVALID_REQUEST', 'Invalid Content-Range.');
+      const total = m[4] === '*' ? null : Number(m[4]);
+      if (total !== null) {
+        if (total > ctx.uploadLimit(s.caller)) throw ctx.tooLarge(s.caller);
+        s.total = total;
+      }
+      if (m[1] === '*') {
+        // status check, or the final empty request of an upload whose length is now known
+        if (s.total !== null && s.received === s.total) await this.receiveChunk(req, s, true);
+        else {
+          incomplete();
+          return;
+        }
+      } else {
+        if (Number(m[2]) !== s.received)
+          throw new StorageError('INVALID_REQUEST', `Expected offset ${s.received}.`);
+        // "bytes 0-*/*" streams the whole rest of the object in this one request.
+        const openEnded = m[3] === '*';
+        const willComplete = openEnded || (s.total !== null && Number(m[3]) + 1 === s.total);
+        await this.receiveChunk(req, s, willComplete);
+        if (!s.result) {
+          incomplete();
+          return;
+        }
+      }
+    }
+    answerObject(res, 'gcs', ctx.hostOf(req), s.result as unknown as ObjectMeta);
+  }
+
+  /** An object JSON API DELETE on a session: drops it (answered as cancelled). */
+  async gcsCancel(id: string): Promise<never> {
+    const s = this.get(id);
+    this.sessions.delete(id);
+    await s.temp?.abort();
+    throw new StorageError('CANCELLED', 'Upload cancelled.');
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.sweep);
+    for (const s of this.sessions.values()) await s.temp?.abort();
+    this.sessions.clear();
+  }
+}
