@@ -17,6 +17,7 @@ import { startAds } from './service/ads';
 import { CacheService } from './service/cache_service';
 import { initFirebase } from './service/firebase';
 import { colors, fonts } from './theme/theme';
+import { CenterDialogHost } from './utils/center_dialog';
 
 // The navigation theme: the blue primary swatch on the app's light background.
 const navigationTheme: Theme = {
@@ -44,7 +45,9 @@ export function MyApp() {
       <SafeAreaProvider>
         <StatusBar style="light" />
         <NavigationContainer theme={navigationTheme}>
-          <AppRoutes />
+          <CenterDialogHost>
+            <AppRoutes />
+          </CenterDialogHost>
         </NavigationContainer>
       </SafeAreaProvider>
     </GestureHandlerRootView>

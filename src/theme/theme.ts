@@ -23,6 +23,16 @@ export const colors = {
   emailIcon: '#F38065',
   shadow: '#000000',
   galleryBackdrop: 'rgba(0,0,0,0.1)',
+  /** Behind a centred dialog (black at 54 %). */
+  dialogBarrier: 'rgba(0,0,0,0.54)',
+  /** Border of the tag entry field and tint of the dialog's close icon. */
+  dialogGrey: '#9A9A9A',
+  /** Border of an empty check circle in category lists. */
+  checkBorder: '#C0C0C0',
+  /** Border of an empty selection circle of the hidden-tag rows. */
+  tagCheckBorder: '#D7D7D7',
+  /** Heading of the block-categories card. */
+  sectionHeading: '#B2B0B0',
   transparent: 'transparent',
 } as const;
 
@@ -95,4 +105,37 @@ export const controls = {
 export const onboard = {
   buttonHeight: 56,
   ripple: 'rgba(95,58,206,0.15)',
+} as const;
+
+/** The centred dialogs and their rows (logical pixels). */
+export const dialogs = {
+  enterRadius: 8,
+  categoryRadius: 12,
+  /** Space kept between a dialog and the screen edges. */
+  insetHorizontal: 40,
+  insetVertical: 24,
+  padding: 24,
+  titleSize: 17,
+  closeIcon: 24,
+  /** Extra touch area around the close icon, so it takes taps over 44 px. */
+  closeSlop: 10,
+  contentHeight: 120,
+  fieldBorder: 0.5,
+  fieldRadius: 4,
+  fieldPadX: 6,
+  fieldPadY: 2,
+  fieldText: 16,
+  fieldMinHeight: 40,
+  fieldGap: 16,
+  addHeight: 48,
+  addRadius: 40,
+  addLabel: 17,
+  /** The check circle of a category row. */
+  check: 20,
+  checkMark: 16,
+  checkBorder: 1,
+  rowLabel: 17,
+  rowDividerGap: 12,
+  divider: 0.5,
+  rowMargin: 22,
 } as const;

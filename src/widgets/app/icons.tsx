@@ -47,3 +47,12 @@ export function ErrorIcon({ size, color }: IconProps) {
     </Svg>
   );
 }
+
+/** A tick, as drawn inside the check circles. */
+export function CheckIcon({ size, color }: IconProps) {
+  return (
+    <Svg width={size} height={size} viewBox="0 0 24 24">
+      <Path fill={color} d="M9 16.17L4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z" />
+    </Svg>
+  );
+}

@@ -1,0 +1,90 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Modal, Pressable } from 'react-native';
+
+import { CacheService } from '../service/cache_service';
+import { CenterDialog, CenterDialogHost, EditableText, useDialogContext } from './center_dialog';
+
+interface OpenerProps {
+  tags: string[];
+  text: EditableText;
+  onAdded: () => void;
+}
+
+function Opener({ tags, text, onAdded }: OpenerProps) {
+  const context = useDialogContext();
+  return (
+    <Pressable testID="open" onPress={() => CenterDialog.showEnterDialog(context, tags, text, onAdded)} />
+  );
+}
+
+function openEnterDialog(tags: string[], text: EditableText, onAdded: () => void) {
+  render(
+    <CenterDialogHost>
+      <Opener tags={tags} text={text} onAdded={onAdded} />
+    </CenterDialogHost>,
+  );
+  fireEvent.press(screen.getByTestId('open'));
+}
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  await CacheService.init();
+});
+
+describe('CenterDialog.showEnterDialog', () => {
+  it.each([
+    ['cat', '#cat'],
+    ['  two words ', '#  two words '],
+    ['', '#'],
+  ])(
+    '"Add" with %j appends %j to the list, stores the whole list, closes and reports once',
+    (typed, stored) => {
+      CacheService.saveStringList('TagsList', ['#old']);
+      const tags = ['#old'];
+      const onAdded = jest.fn();
+      openEnterDialog(tags, new EditableText(), onAdded);
+
+      expect(screen.getByText('Enter new tag')).toBeOnTheScreen();
+      fireEvent.changeText(screen.getByTestId('enterDialog.field'), typed);
+      fireEvent.press(screen.getByRole('button', { name: 'Add' }));
+
+      expect(tags).toEqual(['#old', stored]);
+      expect(CacheService.getStringList('TagsList')).toEqual(['#old', stored]);
+      expect(screen.queryByTestId('enterDialog')).toBeNull();
+      expect(onAdded).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it("starts the field from the caller's text and writes typing back into it", () => {
+    const text = new EditableText('dog');
+    openEnterDialog([], text, () => {});
+    const field = screen.getByTestId('enterDialog.field');
+    expect(field.props.value).toBe('dog');
+    expect(field.props.autoFocus).toBe(true);
+    fireEvent.changeText(field, 'dogs');
+    expect(text.text).toBe('dogs');
+  });
+
+  it.each([
+    ['the close icon', () => fireEvent.press(screen.getByTestId('enterDialog.close'))],
+    [
+      'a tap outside',
+      () => fireEvent.press(screen.getByTestId('dialog.barrier', { includeHiddenElements: true })),
+    ],
+    ['the back button', () => act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose())],
+  ])("closing by %s stores nothing and leaves the caller's list alone", (_how, dismiss) => {
+    CacheService.saveStringList('TagsList', ['#keep']);
+    const tags = ['#keep'];
+    const onAdded = jest.fn();
+    openEnterDialog(tags, new EditableText(), onAdded);
+    fireEvent.changeText(screen.getByTestId('enterDialog.field'), 'typed');
+
+    dismiss();
+
+    expect(screen.queryByTestId('enterDialog')).toBeNull();
+    expect(tags).toEqual(['#keep']);
+    expect(CacheService.getStringList('TagsList')).toEqual(['#keep']);
+    expect(onAdded).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,229 @@
+import { createContext, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import CloseIcon from '../../assets/icons/close.svg';
+import { CacheService } from '../service/cache_service';
+import { colors, dialogs, fonts } from '../theme/theme';
+
+/** A text owned by a screen and edited by a dialog's field; the screen decides its content before opening. */
+export class EditableText {
+  private value: string;
+
+  constructor(text = '') {
+    this.value = text;
+  }
+
+  get text(): string {
+    return this.value;
+  }
+
+  setText(text: string): void {
+    this.value = text;
+  }
+
+  clear(): void {
+    this.value = '';
+  }
+}
+
+interface DialogOptions {
+  /** Corner radius of the white box. */
+  radius: number;
+  testID: string;
+}
+
+/** Where a screen's dialogs open; a screen gets it from `useDialogContext`. */
+export interface DialogContext {
+  /** Opens a centred modal box over the current screen; `close` dismisses it. */
+  show(content: (close: () => void) => ReactNode, options: DialogOptions): void;
+}
+
+const HostContext = createContext<DialogContext | null>(null);
+
+/** The dialog context of the calling screen. */
+export function useDialogContext(): DialogContext {
+  const context = useContext(HostContext);
+  if (!context) throw new Error('useDialogContext needs a CenterDialogHost above it');
+  return context;
+}
+
+interface OpenDialog extends DialogOptions {
+  id: number;
+  content: (close: () => void) => ReactNode;
+}
+
+/**
+ * Shows the dialogs opened through `CenterDialog`, above everything inside it. A tap outside the box or the
+ * system back button closes the topmost one.
+ */
+export function CenterDialogHost({ children }: { children: ReactNode }) {
+  const [open, setOpen] = useState<readonly OpenDialog[]>([]);
+  const nextId = useRef(0);
+  const context = useMemo<DialogContext>(
+    () => ({
+      show(content, options) {
+        nextId.current += 1;
+        const id = nextId.current;
+        setOpen((list) => [...list, { ...options, id, content }]);
+      },
+    }),
+    [],
+  );
+  const closer = (id: number) => () => setOpen((list) => list.filter((d) => d.id !== id));
+  return (
+    <HostContext.Provider value={context}>
+      {children}
+      {open.map((dialog) => {
+        const close = closer(dialog.id);
+        return (
+          <Modal key={dialog.id} transparent visible animationType="fade" onRequestClose={close}>
+            <View style={styles.centre}>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Close dialog"
+                testID="dialog.barrier"
+                onPress={close}
+                style={[StyleSheet.absoluteFill, styles.barrier]}
+              />
+              <View
+                accessibilityViewIsModal
+                testID={dialog.testID}
+                style={[styles.box, { borderRadius: dialog.radius }]}
+              >
+                {dialog.content(close)}
+              </View>
+            </View>
+          </Modal>
+        );
+      })}
+    </HostContext.Provider>
+  );
+}
+
+interface EnterDialogProps {
+  text: EditableText;
+  onAdd: () => void;
+  onClose: () => void;
+}
+
+function EnterDialog({ text, onAdd, onClose }: EnterDialogProps) {
+  const [value, setValue] = useState(text.text);
+  return (
+    <>
+      <View style={styles.titleRow}>
+        <Text style={styles.title}>Enter new tag</Text>
+        <View style={styles.flex} />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+          testID="enterDialog.close"
+          onPress={onClose}
+          hitSlop={dialogs.closeSlop}
+        >
+          <CloseIcon width={dialogs.closeIcon} height={dialogs.closeIcon} color={colors.dialogGrey} />
+        </Pressable>
+      </View>
+      <View style={styles.content}>
+        <View style={styles.field}>
+          <Text style={styles.prefix}>#</Text>
+          <TextInput
+            value={value}
+            onChangeText={(typed) => {
+              text.setText(typed);
+              setValue(typed);
+            }}
+            autoFocus
+            accessibilityLabel="New tag"
+            testID="enterDialog.field"
+            style={styles.input}
+          />
+        </View>
+        <View style={styles.fieldGap} />
+        <Pressable accessibilityRole="button" testID="enterDialog.add" onPress={onAdd} style={styles.add}>
+          <Text style={styles.addLabel}>Add</Text>
+        </Pressable>
+      </View>
+    </>
+  );
+}
+
+const TAGS_LIST = 'TagsList';
+
+/** The app's centred dialogs. */
+export class CenterDialog {
+  /**
+   * The tag entry dialog. "Add" appends "#" and the field's text, as typed, to `tags` (in place), stores
+   * the whole list as the hidden tags, closes and calls `onAdded`. Closing it any other way stores nothing.
+   */
+  static showEnterDialog(
+    context: DialogContext,
+    tags: string[],
+    text: EditableText,
+    onAdded: () => void,
+  ): void {
+    context.show(
+      (close) => (
+        <EnterDialog
+          text={text}
+          onClose={close}
+          onAdd={() => {
+            tags.push('#' + text.text);
+            CacheService.saveStringList(TAGS_LIST, tags);
+            close();
+            onAdded();
+          }}
+        />
+      ),
+      { radius: dialogs.enterRadius, testID: 'enterDialog' },
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  centre: {
+    flex: 1,
+    justifyContent: 'center',
+    paddingHorizontal: dialogs.insetHorizontal,
+    paddingVertical: dialogs.insetVertical,
+  },
+  barrier: { backgroundColor: colors.dialogBarrier },
+  box: { backgroundColor: colors.white, padding: dialogs.padding },
+  flex: { flex: 1 },
+  titleRow: { flexDirection: 'row', alignItems: 'center' },
+  title: {
+    color: colors.black,
+    fontFamily: fonts.medium,
+    fontSize: dialogs.titleSize,
+    textAlign: 'center',
+  },
+  content: { height: dialogs.contentHeight, justifyContent: 'center' },
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderColor: colors.dialogGrey,
+    borderWidth: dialogs.fieldBorder,
+    borderRadius: dialogs.fieldRadius,
+    paddingHorizontal: dialogs.fieldPadX,
+    paddingVertical: dialogs.fieldPadY,
+  },
+  prefix: { color: colors.black, fontFamily: fonts.regular, fontSize: dialogs.fieldText },
+  input: {
+    flex: 1,
+    minHeight: dialogs.fieldMinHeight,
+    color: colors.black,
+    fontFamily: fonts.regular,
+    fontSize: dialogs.fieldText,
+    padding: 0,
+    borderWidth: 0,
+    outlineWidth: 0,
+  },
+  fieldGap: { height: dialogs.fieldGap },
+  add: {
+    height: dialogs.addHeight,
+    borderRadius: dialogs.addRadius,
+    backgroundColor: colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  addLabel: { color: colors.white, fontFamily: fonts.semiBold, fontSize: dialogs.addLabel },
+});
