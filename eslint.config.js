@@ -56,6 +56,29 @@ module.exports = [
     },
   },
   {
+    // Screens and widgets get data only through the data layer's hooks (src/data): no database paths,
+    // queries or listeners of their own.
+    files: ['src/ui/**/*.{ts,tsx}', 'src/widgets/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(firebase|@firebase/[^/]+)(/.*)?$',
+              message: 'Use src/service or src/bloc; screens and widgets never talk to Firebase directly.',
+            },
+            {
+              regex: '(^|/)(model/schema|service/paged_query|service/categories)$',
+              message: 'Screens and widgets get their data from the hooks in src/data.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Platform checks live in platform modules (index.ts / index.web.ts), not in screens.
     files: ['src/ui/**/*.{ts,tsx}', 'src/widgets/**/*.{ts,tsx}'],
     rules: {

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 
+import { Prefs, storedEntry } from '../../src/service/preferences';
 import { startHarness, type Harness, type Journey } from '../harness';
 
 let harness: Harness;
@@ -25,7 +26,7 @@ const palette = ['#E57373', '#64B5F6', '#81C784', '#FFB74D', '#BA68C8'];
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** Marks the introduction as done in the page's preference store before the app starts. */
-const skipIntroduction = "window.localStorage.setItem('varlowen.ISFIRST', 'true');";
+const skipIntroduction = `window.localStorage.setItem(...${JSON.stringify(storedEntry(Prefs.isFirst, true))});`;
 
 /** A fresh profile that has been through the introduction, on the main screen's home tab. */
 async function openApp(name: string): Promise<Journey> {

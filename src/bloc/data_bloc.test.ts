@@ -3,6 +3,7 @@ import '../service/testing/node_websocket';
 import { onValue, orderByChild, query, ref, startAt, endAt } from 'firebase/database';
 
 import { CacheService } from '../service/cache_service';
+import { hiddenPostFlag, Prefs } from '../service/preferences';
 import { firebase } from '../service/firebase';
 import { startTestBackend, type TestBackend } from '../service/testing/backend';
 import type { Stream } from './broadcast_stream';
@@ -70,7 +71,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await CacheService.clear();
-  CacheService.saveString('device_id', ME);
+  CacheService.write(Prefs.deviceId, ME);
 });
 
 describe('own posts', () => {
@@ -79,13 +80,13 @@ describe('own posts', () => {
     ['approved', false, ['Approved', 'Same']],
     ['all', undefined, ['Waiting', 'Approved', 'NoReview', 'Same', 'Same']],
   ])('%s: only this device, in key order', async (_n, filter, titles) => {
-    const got = next(dataBloc.data1);
+    const got = next(dataBloc.ownPosts);
     await expect(dataBloc.getMyPost(filter)).resolves.toEqual([]);
     expect((await got).map((d) => d.title)).toEqual(titles);
   });
 
   it('builds title+description identities, the last photo and every tag', async () => {
-    const got = next(dataBloc.data1);
+    const got = next(dataBloc.ownPosts);
     void dataBloc.getMyPost();
     const [waiting, approved] = await got;
     expect(waiting.id).toBe('WaitingDesc');
@@ -94,15 +95,15 @@ describe('own posts', () => {
   });
 
   it('a hidden identity hides every post that shares it', async () => {
-    CacheService.saveBool('BlocIdSameTwin', true);
-    const got = next(dataBloc.data1);
+    CacheService.write(hiddenPostFlag('SameTwin'), true);
+    const got = next(dataBloc.ownPosts);
     void dataBloc.getMyPost();
     expect((await got).map((d) => d.title)).toEqual(['Waiting', 'Approved', 'NoReview']);
   });
 
   it('without a device identity publishes an empty list', async () => {
     await CacheService.clear();
-    const got = next(dataBloc.data1);
+    const got = next(dataBloc.ownPosts);
     void dataBloc.getMyPost();
     expect(await got).toEqual([]);
   });
@@ -110,7 +111,7 @@ describe('own posts', () => {
 
 describe("another user's posts and profile", () => {
   it('posts: stored id, "id0" photo (even when empty), two tag texts, no review filter', async () => {
-    const got = next(dataBloc.userPostFetch);
+    const got = next(dataBloc.userPosts);
     await expect(dataBloc.getUserPost(OTHER)).resolves.toBeUndefined();
     expect((await got).map((d) => [d.id, d.title, d.image, d.tags])).toEqual([
       [OTHER, 'Theirs', 'https://x/Theirs-0.jpg', ['', '']],
@@ -119,9 +120,9 @@ describe("another user's posts and profile", () => {
   });
 
   it('profile: one UserModel; an identity without a profile publishes nothing', async () => {
-    const seen = record(dataBloc.getUser);
+    const seen = record(dataBloc.userProfile);
     await dataBloc.getUserProfile('nobody');
-    const got = next(dataBloc.getUser);
+    const got = next(dataBloc.userProfile);
     await dataBloc.getUserProfile(OTHER);
     const user = await got;
     seen.stop();
@@ -145,7 +146,7 @@ describe("another user's posts and profile", () => {
     await new Promise<void>((resolve) => {
       stopListening = onValue(theirs, () => resolve());
     });
-    const seen = record(dataBloc.userPostFetch);
+    const seen = record(dataBloc.userPosts);
     void dataBloc.getUserPost(ME);
     void dataBloc.getUserPost(OTHER);
     await waitFor(() => seen.values.length === 2);
@@ -155,12 +156,12 @@ describe("another user's posts and profile", () => {
   });
 
   it('a listener that starts after a publication does not see it', async () => {
-    const got = next(dataBloc.userPostFetch);
+    const got = next(dataBloc.userPosts);
     void dataBloc.getUserPost(OTHER);
     await got;
-    const late = record(dataBloc.userPostFetch);
+    const late = record(dataBloc.userPosts);
     // A later request on another stream has answered by the time we look.
-    const profile = next(dataBloc.getUser);
+    const profile = next(dataBloc.userProfile);
     void dataBloc.getUserProfile(OTHER);
     await profile;
     late.stop();

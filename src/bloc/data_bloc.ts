@@ -2,13 +2,12 @@ import { endAt, get, orderByChild, query, ref, startAt, type DataSnapshot } from
 
 import { Data, myPostData } from '../model/data_model';
 import { UserModel } from '../model/user_model';
-import { isMap, textOrNull, type DbValue } from '../model/values';
+import { isMap, convertedText, type DbValue } from '../model/values';
 import { CacheService } from '../service/cache_service';
-import { DbKey, DbPath, hiddenPostPrefKeyPrefix, ReviewState } from '../service/database_paths';
+import { DbKey, DbPath, ReviewState } from '../model/schema';
 import { firebase } from '../service/firebase';
+import { hiddenPostFlag, Prefs } from '../service/preferences';
 import { BroadcastStream, type Stream } from './broadcast_stream';
-
-const deviceIdKey = 'device_id';
 
 /** The children of a query result in result order, each as its plain value. */
 function childValues(snapshot: DataSnapshot): DbValue[] {
@@ -24,23 +23,23 @@ function childValues(snapshot: DataSnapshot): DbValue[] {
  * three broadcast streams. A request's result never comes back as its return value.
  */
 export class DataBloc {
-  private readonly myPosts = new BroadcastStream<Data[]>();
-  private readonly userPosts = new BroadcastStream<Data[]>();
-  private readonly user = new BroadcastStream<UserModel>();
+  private readonly ownPostsStream = new BroadcastStream<Data[]>();
+  private readonly userPostsStream = new BroadcastStream<Data[]>();
+  private readonly userProfileStream = new BroadcastStream<UserModel>();
 
-  /** The device's own posts (results of `getMyPost`). */
-  get data1(): Stream<Data[]> {
-    return this.myPosts;
+  /** The device's own posts (results of `getMyPost`), whichever filter the request used. */
+  get ownPosts(): Stream<Data[]> {
+    return this.ownPostsStream;
   }
 
   /** Another user's posts (results of `getUserPost`). */
-  get userPostFetch(): Stream<Data[]> {
-    return this.userPosts;
+  get userPosts(): Stream<Data[]> {
+    return this.userPostsStream;
   }
 
   /** Another user's profile (results of `getUserProfile`). */
-  get getUser(): Stream<UserModel> {
-    return this.user;
+  get userProfile(): Stream<UserModel> {
+    return this.userProfileStream;
   }
 
   private byOwner(path: string, identity: string): Promise<DataSnapshot> {
@@ -56,25 +55,25 @@ export class DataBloc {
   /**
    * Loads this device's posts: with `filter` true only those in review ("close"), with false only the
    * approved ones ("open"), without it all. Posts hidden by their "BlocId" preference are left out.
-   * Completes, once the preference store is open, with an empty list; the posts arrive on `data1`.
+   * Completes, once the preference store is open, with an empty list; the posts arrive on `ownPosts`.
    */
   async getMyPost(filter?: boolean): Promise<Data[]> {
     const empty: Data[] = [];
     await CacheService.store().catch(() => CacheService.init());
-    const deviceId = CacheService.getString(deviceIdKey) ?? '';
+    const deviceId = CacheService.read(Prefs.deviceId);
     this.byOwner(DbPath.fromUser, deviceId).then(
       (snapshot) => {
         const list: Data[] = [];
         for (const value of childValues(snapshot)) {
           if (!isMap(value)) continue;
-          const review = textOrNull(value[DbKey.review]);
+          const review = convertedText(value[DbKey.review]);
           if (filter === true && review !== ReviewState.inReview) continue;
           if (filter === false && review !== ReviewState.approved) continue;
           const post = myPostData(value);
-          if (CacheService.getBool(hiddenPostPrefKeyPrefix + post.id) === true) continue;
+          if (CacheService.read(hiddenPostFlag(post.id))) continue;
           list.push(post);
         }
-        this.myPosts.add(list);
+        this.ownPostsStream.add(list);
       },
       () => {
         // A failed query publishes nothing.
@@ -83,14 +82,14 @@ export class DataBloc {
     return empty;
   }
 
-  /** Loads the posts of the user `identity`; they arrive on `userPostFetch`. */
+  /** Loads the posts of the user `identity`; they arrive on `userPosts`. */
   async getUserPost(identity: string): Promise<void> {
     this.byOwner(DbPath.fromUser, identity).then(
       (snapshot) => {
         const list = childValues(snapshot)
           .filter(isMap)
           .map((value) => Data.fromJson(value));
-        this.userPosts.add(list);
+        this.userPostsStream.add(list);
       },
       () => {
         // A failed query publishes nothing.
@@ -98,12 +97,12 @@ export class DataBloc {
     );
   }
 
-  /** Loads the profile of the user `identity`; it arrives on `getUser`, or nothing when there is none. */
+  /** Loads the profile of the user `identity`; it arrives on `userProfile`, or nothing when there is none. */
   async getUserProfile(identity: string): Promise<void> {
     this.byOwner(DbPath.users, identity).then(
       (snapshot) => {
         const first = childValues(snapshot).find(isMap);
-        if (first !== undefined) this.user.add(UserModel.fromJson(first));
+        if (first !== undefined) this.userProfileStream.add(UserModel.fromJson(first));
       },
       () => {
         // A failed query publishes nothing.

@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { CacheService } from '../service/cache_service';
+import { Prefs } from '../service/preferences';
 import { HelperFunction, platformDeviceFacts } from './helper_function';
 
 const mockPlatform: { region: string | null; buildId: string | null } = {
@@ -56,13 +57,13 @@ describe('HelperFunction.setDeviceId', () => {
     mockPlatform.region = region;
     mockPlatform.buildId = buildId;
     await HelperFunction.setDeviceId();
-    expect(CacheService.getString('country_code')).toBe(country);
-    expect(CacheService.getString('device_id')).toBe(id);
+    expect(CacheService.getString(Prefs.countryCode.key)).toBe(country);
+    expect(CacheService.getString(Prefs.deviceId.key)).toBe(id);
   });
 
   it('a second start keeps the identity but rewrites the region; after clear the next start makes a new one', async () => {
     await HelperFunction.setDeviceId();
-    const first = CacheService.getString('device_id');
+    const first = CacheService.getString(Prefs.deviceId.key);
     await CacheService.flush();
 
     // Next process start: the store is loaded again from disk.
@@ -70,15 +71,15 @@ describe('HelperFunction.setDeviceId', () => {
     mockPlatform.region = 'ZR';
     HelperFunction.facts = { ...HelperFunction.facts, now: () => new Date(2026, 5, 1, 12, 0, 0, 0) };
     await HelperFunction.setDeviceId();
-    expect(CacheService.getString('device_id')).toBe(first);
-    expect(CacheService.getString('country_code')).toBe('CD');
+    expect(CacheService.getString(Prefs.deviceId.key)).toBe(first);
+    expect(CacheService.getString(Prefs.countryCode.key)).toBe('CD');
 
     await CacheService.clear();
-    expect(CacheService.getString('device_id')).toBeUndefined();
+    expect(CacheService.getString(Prefs.deviceId.key)).toBeUndefined();
     await CacheService.init();
     await HelperFunction.setDeviceId();
-    expect(CacheService.getString('device_id')).toBe('TP1A.220624.0142026-06-01 12:00:00.000789');
-    expect(CacheService.getString('device_id')).not.toBe(first);
+    expect(CacheService.getString(Prefs.deviceId.key)).toBe('TP1A.220624.0142026-06-01 12:00:00.000789');
+    expect(CacheService.getString(Prefs.deviceId.key)).not.toBe(first);
   });
 
   it('the platform clock gives a well-formed date-time text', () => {

@@ -2,6 +2,7 @@ import * as Device from 'expo-device';
 import { getLocales } from 'expo-localization';
 
 import { CacheService } from '../service/cache_service';
+import { Prefs } from '../service/preferences';
 
 /** What `setDeviceId` asks of the platform; tests put their own in place. */
 export interface DeviceFacts {
@@ -60,10 +61,10 @@ export class HelperFunction {
   /** Records the device's region on every start and creates the device identity on the first one. */
   static async setDeviceId(): Promise<void> {
     const facts = HelperFunction.facts;
-    CacheService.saveString('country_code', HelperFunction.regionCode(facts.regionCode()));
-    if (CacheService.getString('device_id') !== undefined) return;
+    CacheService.write(Prefs.countryCode, HelperFunction.regionCode(facts.regionCode()));
+    if (CacheService.getString(Prefs.deviceId.key) !== undefined) return;
     const buildId = facts.buildId() ?? '';
     const created = HelperFunction.dateTimeText(facts.now(), facts.microsecond());
-    CacheService.saveString('device_id', buildId + created);
+    CacheService.write(Prefs.deviceId, buildId + created);
   }
 }

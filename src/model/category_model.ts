@@ -1,4 +1,4 @@
-import { childrenOf, textOrNull, type DbValue } from './values';
+import { childrenOf, convertedText, type DbValue } from './values';
 
 /** One category of the category lists, with its hidden mark from the preference store. */
 export class CategoryModel {
@@ -13,7 +13,7 @@ export class CategoryModel {
    */
   static listFrom(categories: DbValue, isBlocked: (name: string) => boolean): CategoryModel[] {
     return childrenOf(categories).map(([, value]) => {
-      const name = textOrNull(value);
+      const name = convertedText(value);
       return new CategoryModel(name, isBlocked(name));
     });
   }

@@ -1,5 +1,5 @@
-import { DbKey, indexedKey } from '../service/database_paths';
-import { childOf, childrenOf, isMap, textOrEmpty, textOrNull, type DbValue } from './values';
+import { DbKey, indexedKey } from './schema';
+import { childOf, childrenOf, isMap, textOrEmpty, convertedText, type DbValue } from './values';
 
 /** One post, as lists and screens use it. */
 export class Data {
@@ -34,11 +34,11 @@ export class Data {
 /** A child of "info" as the "Free" feed shows it; absent keys give the text "null". */
 export function freeFeedData(value: DbValue): Data {
   return new Data(
-    textOrNull(childOf(value, DbKey.id)),
-    textOrNull(childOf(value, DbKey.category)),
-    textOrNull(childOf(value, DbKey.title)),
-    textOrNull(childOf(value, DbKey.description)),
-    textOrNull(childOf(value, DbKey.image)),
+    convertedText(childOf(value, DbKey.id)),
+    convertedText(childOf(value, DbKey.category)),
+    convertedText(childOf(value, DbKey.title)),
+    convertedText(childOf(value, DbKey.description)),
+    convertedText(childOf(value, DbKey.image)),
     [],
   );
 }
@@ -46,11 +46,11 @@ export function freeFeedData(value: DbValue): Data {
 /** A child of "FromUser" as the "Premium" feed shows it: the photo is "id0" inside "image". */
 export function premiumFeedData(value: DbValue): Data {
   return new Data(
-    textOrNull(childOf(value, DbKey.id)),
-    textOrNull(childOf(value, DbKey.category)),
-    textOrNull(childOf(value, DbKey.title)),
-    textOrNull(childOf(value, DbKey.description)),
-    textOrNull(childOf(childOf(value, DbKey.image), indexedKey(0))),
+    convertedText(childOf(value, DbKey.id)),
+    convertedText(childOf(value, DbKey.category)),
+    convertedText(childOf(value, DbKey.title)),
+    convertedText(childOf(value, DbKey.description)),
+    convertedText(childOf(childOf(value, DbKey.image), indexedKey(0))),
     [],
   );
 }
@@ -61,16 +61,16 @@ export function premiumFeedData(value: DbValue): Data {
  * every child of "tags".
  */
 export function myPostData(value: DbValue): Data {
-  const title = textOrNull(childOf(value, DbKey.title));
-  const description = textOrNull(childOf(value, DbKey.description));
+  const title = convertedText(childOf(value, DbKey.title));
+  const description = convertedText(childOf(value, DbKey.description));
   const images = childrenOf(childOf(value, DbKey.image));
   const last = images.length > 0 ? images[images.length - 1][1] : undefined;
   return new Data(
     title + description,
-    textOrNull(childOf(value, DbKey.category)),
+    convertedText(childOf(value, DbKey.category)),
     title,
     description,
     textOrEmpty(last),
-    childrenOf(childOf(value, DbKey.tags)).map(([, tag]) => textOrNull(tag)),
+    childrenOf(childOf(value, DbKey.tags)).map(([, tag]) => convertedText(tag)),
   );
 }

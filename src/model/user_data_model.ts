@@ -1,5 +1,5 @@
-import { DbKey } from '../service/database_paths';
-import { childOf, textOrNull, type DbValue } from './values';
+import { DbKey } from './schema';
+import { childOf, convertedText, type DbValue } from './values';
 
 /** One entry of the users directory. */
 export class UserDataModel {
@@ -15,7 +15,7 @@ export class UserDataModel {
 
   /** A child of "users": every field converted to text, an absent key gives the text "null". */
   static fromValue(value: DbValue): UserDataModel {
-    const t = (key: string): string => textOrNull(childOf(value, key));
+    const t = (key: string): string => convertedText(childOf(value, key));
     return new UserDataModel(
       t(DbKey.id),
       t(DbKey.name),

@@ -1,4 +1,4 @@
-import { DbKey } from '../service/database_paths';
+import { DbKey } from './schema';
 import { isMap, textOrEmpty, type DbValue } from './values';
 
 /** One profile, as another user's profile page shows it. */

@@ -65,8 +65,11 @@ function render(value: DbValue): string {
     .join(', ')}}`;
 }
 
-/** A value converted to text; an absent value gives the text "null". */
-export function textOrNull(value: DbValue): string {
+/**
+ * A value converted to text, as the database's own text form has it: an absent value gives the text
+ * "null" (the record builders that convert values one by one show it so).
+ */
+export function convertedText(value: DbValue): string {
   return render(value);
 }
 

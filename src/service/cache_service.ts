@@ -1,11 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { storagePrefix as PREFIX, type Preference, type PreferenceValueOf } from './preferences';
+
 /** A stored preference: a boolean, a text or a list of texts. */
 export type PreferenceValue = boolean | string | readonly string[];
-
-// Every key of the app's store carries this prefix, so the store never touches entries that other code
-// (the Firebase SDK on the web, for one) keeps in the same storage.
-const PREFIX = 'varlowen.';
 
 function parse(raw: string | null): PreferenceValue | undefined {
   if (raw === null) return undefined;
@@ -21,7 +19,8 @@ function parse(raw: string | null): PreferenceValue | undefined {
 
 /**
  * The device's preference store: loaded whole into memory by `init`, read synchronously, written in the
- * background (writes reach the disk in the order they were made).
+ * background (writes reach the disk in the order they were made). Keys come from the registry in
+ * `preferences.ts`; `read` and `write` take its entries and apply their kind and absent value.
  */
 export class CacheService {
   private static values: Map<string, PreferenceValue> | undefined;
@@ -45,6 +44,23 @@ export class CacheService {
     return CacheService.values
       ? Promise.resolve()
       : Promise.reject(new Error('CacheService.init has not run'));
+  }
+
+  /** The stored value of `pref`, or its absent value when it was never written. */
+  static read<P extends Preference>(pref: P): PreferenceValueOf<P> {
+    const value = CacheService.memory().get(pref.key);
+    const ofKind =
+      pref.kind === 'bool'
+        ? typeof value === 'boolean'
+        : pref.kind === 'text'
+          ? typeof value === 'string'
+          : Array.isArray(value);
+    return (ofKind ? value : pref.absent) as PreferenceValueOf<P>;
+  }
+
+  /** Stores `value` under `pref`; the write to disk is started and not awaited. */
+  static write<P extends Preference>(pref: P, value: PreferenceValueOf<P>): void {
+    CacheService.save(pref.key, Array.isArray(value) ? [...value] : value);
   }
 
   static getBool(key: string): boolean | undefined {

@@ -57,10 +57,57 @@ export const durations = {
   themeChange: 200,
 } as const;
 
+/**
+ * Spacing: margins, paddings and gaps of the 375 × 812 design, in design pixels. Screens scale them
+ * with `useScale` where the design scales them and use them as they are where it does not.
+ */
+export const space = {
+  xxs: 4,
+  xs: 8,
+  s: 10,
+  sm: 12,
+  m: 14,
+  md: 16,
+  ml: 18,
+  l: 20,
+  xl: 24,
+  xxl: 32,
+} as const;
+
+/** Corner radii, in design pixels. */
+export const radius = {
+  xs: 5,
+  s: 8,
+  sm: 10,
+  m: 12,
+  chip: 16,
+  l: 20,
+  xl: 24,
+  xxl: 36,
+  pill: 40,
+  /** Half the side or more: a circle. */
+  circle: 100,
+} as const;
+
+/** Font sizes, in design pixels. */
+export const fontSizes = {
+  xs: 12,
+  s: 14,
+  m: 16,
+  ml: 18,
+  l: 20,
+  xl: 22,
+  xxl: 24,
+  splash: 50,
+} as const;
+
+/** Fixed sizes of the screens' parts, in design pixels. */
 export const sizes = {
   tabTitle: 24,
   screenTitle: 22,
   appBarHeight: 56,
+  /** The smallest side of anything that reacts to a tap. */
+  minTouchTarget: 44,
 } as const;
 
 /** Soft shadows (CSS box-shadow syntax, which React Native renders on every platform). */
@@ -85,8 +132,13 @@ export const shadows = {
 
 /** Fixed sizes of the shell's controls (logical pixels, unscaled unless a screen scales them). */
 export const controls = {
+  /** The top bars' back control: a 48 × 48 tap area around a 24 chevron. */
   backBox: 48,
   backIcon: 24,
+  /** The photo pages' back control: a white box, scaled. */
+  backBoxedWidth: 35,
+  backBoxedHeight: 30,
+  backBoxedIcon: 20,
   nextIcon: 16,
   nextLabel: 16,
   nextGap: 16,

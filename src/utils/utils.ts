@@ -1,4 +1,4 @@
-import { Dimensions, useWindowDimensions } from 'react-native';
+import { Dimensions } from 'react-native';
 
 import { designSize } from '../theme/theme';
 
@@ -19,10 +19,4 @@ export class Utils {
   static height(screen: ScreenSize = Dimensions.get('window')): number {
     return screen.height / designSize.height;
   }
-}
-
-/** Scale factors that follow window size changes; screens use this to re-render when the window changes. */
-export function useScale(): { w: number; h: number } {
-  const screen = useWindowDimensions();
-  return { w: Utils.width(screen), h: Utils.height(screen) };
 }

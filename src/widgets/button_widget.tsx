@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, fonts, shadows } from '../theme/theme';
-import { useScale } from '../utils/utils';
+import { useScale } from '../theme/scale';
 import { EnvelopeIcon, PhoneIcon } from './app/icons';
 
 interface Props {

@@ -4,7 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { usePush } from '../../hooks/use_push';
 import type { RootStackParamList } from '../../navigation/types';
 import { colors, fonts } from '../../theme/theme';
-import { useScale } from '../../utils/utils';
+import { useScale } from '../../theme/scale';
 import { CustomNetworkImage } from '../../widgets/app/custom_network_image';
 import { ViewerStrip } from '../../widgets/app/viewer_strip';
 

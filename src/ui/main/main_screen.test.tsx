@@ -7,6 +7,7 @@ import { Text } from 'react-native';
 
 import type { RootStackParamList } from '../../navigation/types';
 import { CacheService } from '../../service/cache_service';
+import { Prefs } from '../../service/preferences';
 import { MainScreen } from './main_screen';
 
 // The tab pages of the data layer are replaced by pages that count how often they are created.
@@ -111,7 +112,7 @@ describe('MainScreen add button', () => {
   ] as const)('with %s opens the %s', (_case, profile, form) => {
     renderMain(true);
     // "profile" is read at the moment of the tap.
-    if (profile !== undefined) CacheService.saveBool('profile', profile);
+    if (profile !== undefined) CacheService.saveBool(Prefs.profile.key, profile);
     fireEvent.press(screen.getByRole('button', { name: 'Add post' }));
     act(() => jest.runOnlyPendingTimers());
     expect(screen.getByText(form)).toBeOnTheScreen();
@@ -122,7 +123,7 @@ describe('MainScreen add button', () => {
     const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
     renderMain(false);
     fireEvent.press(screen.getByRole('button', { name: 'Add post' }));
-    CacheService.saveBool('profile', true);
+    CacheService.saveBool(Prefs.profile.key, true);
     fireEvent.press(screen.getByRole('button', { name: 'Add post' }));
     act(() => jest.runOnlyPendingTimers());
     expect(screen.getByText('home page')).toBeOnTheScreen();

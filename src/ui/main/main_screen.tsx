@@ -10,8 +10,9 @@ import NotificationIcon from '../../../assets/icons/notification.svg';
 import ProfileIcon from '../../../assets/icons/profile.svg';
 import type { RootStackParamList } from '../../navigation/types';
 import { CacheService } from '../../service/cache_service';
+import { Prefs } from '../../service/preferences';
 import { colors, controls, shadows } from '../../theme/theme';
-import { useScale } from '../../utils/utils';
+import { useScale } from '../../theme/scale';
 import { HomeMainScreen } from './home/home_main_screen';
 import { NotificationScreen } from './notification/notification_screen';
 import { UsersScreen } from './user/users_screen';
@@ -62,10 +63,10 @@ export function MainScreen({ navigation }: Props) {
   const [selected, setSelected] = useState(0);
   const { w, h } = useScale();
   const insets = useSafeAreaInsets();
-  const profile = CacheService.getBool('profile') ?? false;
+  const profile = CacheService.read(Prefs.profile);
 
   const addPost = () => {
-    const target = (CacheService.getBool('profile') ?? false) ? 'AddPostScreen' : 'RegisterScreen';
+    const target = CacheService.read(Prefs.profile) ? 'AddPostScreen' : 'RegisterScreen';
     // Both forms arrive with their own screens; until one is registered its button does nothing.
     if (navigation.getState().routeNames.includes(target)) navigation.push(target);
   };

@@ -5,6 +5,7 @@ import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { CacheService } from '../../service/cache_service';
+import { Prefs } from '../../service/preferences';
 import { settings } from '../../settings/settings';
 import { OnBoardScreen } from './onboard_screen';
 
@@ -81,10 +82,10 @@ describe('OnBoardScreen', () => {
     pressContinue();
     await advance(300);
     expect(navigation.reset).not.toHaveBeenCalled();
-    expect(CacheService.getBool('ISFIRST')).toBeUndefined();
+    expect(CacheService.getBool(Prefs.isFirst.key)).toBeUndefined();
 
     pressContinue();
-    expect(CacheService.getBool('ISFIRST')).toBe(true);
+    expect(CacheService.getBool(Prefs.isFirst.key)).toBe(true);
     expect(navigation.reset).toHaveBeenCalledWith({ index: 0, routes: [{ name: 'MainScreen' }] });
   });
 

@@ -21,10 +21,11 @@ import img3 from '../../../assets/image/img_3.png';
 import { OnBoardModel } from '../../model/onboard_model';
 import type { RootStackParamList } from '../../navigation/types';
 import { CacheService } from '../../service/cache_service';
+import { Prefs } from '../../service/preferences';
 import { requestReviewIfAvailable } from '../../service/store_review';
 import { settings } from '../../settings/settings';
 import { colors, durations, fonts, onboard, shadows } from '../../theme/theme';
-import { useScale } from '../../utils/utils';
+import { useScale } from '../../theme/scale';
 import { Pager } from './pager';
 
 type Props = StackScreenProps<RootStackParamList, 'OnBoardScreen'>;
@@ -59,7 +60,7 @@ export function OnBoardScreen({ navigation, route }: Props) {
   const settle = useCallback(() => setIndex(pager.nearestPage()), [pager]);
 
   const finish = useCallback(() => {
-    CacheService.saveBool('ISFIRST', true);
+    CacheService.write(Prefs.isFirst, true);
     // Empties the stack and puts a new main screen in place of its bottom screen.
     navigation.reset({ index: 0, routes: [{ name: 'MainScreen' }] });
   }, [navigation]);

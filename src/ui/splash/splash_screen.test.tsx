@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen } from '@testing-library/react-native';
 
 import { CacheService } from '../../service/cache_service';
+import { Prefs } from '../../service/preferences';
 import { SplashScreen } from './splash_screen';
 
 type SplashProps = Parameters<typeof SplashScreen>[0];
@@ -29,7 +30,7 @@ describe('SplashScreen routing', () => {
     ['stored as false', 'onboarding', false],
     ['true', 'main', true],
   ] as const)('"ISFIRST" %s routes to the %s after 1250 ms, once', async (_case, target, isFirst) => {
-    if (isFirst !== undefined) CacheService.saveBool('ISFIRST', isFirst);
+    if (isFirst !== undefined) CacheService.saveBool(Prefs.isFirst.key, isFirst);
     const { navigation } = renderSplash();
     expect(screen.getByTestId('splash.title')).toHaveTextContent('Varlowen');
     await act(async () => {}); // the store answers

@@ -5,6 +5,7 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 import background from '../../../assets/image/background.png';
 import type { RootStackParamList } from '../../navigation/types';
 import { CacheService } from '../../service/cache_service';
+import { Prefs } from '../../service/preferences';
 import { colors, durations, fonts } from '../../theme/theme';
 
 type Props = StackScreenProps<RootStackParamList, 'SplashScreen'>;
@@ -18,7 +19,7 @@ export function SplashScreen({ navigation }: Props) {
     CacheService.store()
       .then(() => {
         if (disposed) return;
-        const isFirst = CacheService.getBool('ISFIRST') ?? false;
+        const isFirst = CacheService.read(Prefs.isFirst);
         timer = setTimeout(() => {
           timer = undefined;
           if (isFirst !== true) navigation.push('OnBoardScreen', { index: 0 });

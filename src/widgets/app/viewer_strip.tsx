@@ -3,7 +3,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { usePop } from '../../hooks/use_push';
 import { colors, fonts } from '../../theme/theme';
-import { useScale } from '../../utils/utils';
+import { useScale } from '../../theme/scale';
 import { BackChevronIcon } from './icons';
 
 /** Accent strip of the photo pages: a white back box and the app's name near the middle. */

@@ -2,7 +2,7 @@ import { Pressable, StyleSheet } from 'react-native';
 
 import { usePush } from '../../hooks/use_push';
 import type { Data } from '../../model/data_model';
-import { useScale } from '../../utils/utils';
+import { useScale } from '../../theme/scale';
 import { CustomNetworkImage } from '../app/custom_network_image';
 
 interface Props {

@@ -3,7 +3,9 @@ import '../../service/testing/node_websocket';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { pagedSource, type PagedEntry } from '../../service/paged_query';
+import { usePagedList, type PagedItem } from '../../data/paged_list';
+import type { DbValue } from '../../model/values';
+import { pagedSource, type PagedSource } from '../../service/paged_query';
 import { startTestBackend, type TestBackend } from '../../service/testing/backend';
 import { PaginatedList } from './paginated_list';
 
@@ -24,10 +26,17 @@ afterAll(async () => {
   await backend?.close();
 });
 
-const renderEntry = (entry: PagedEntry) => <Text testID="row">{entry.key}</Text>;
+const keep = (value: DbValue) => value;
+const renderItem = () => <Text testID="row">row</Text>;
+
+/** A paginated list over `source`, ten children a page. */
+function List({ source }: { source: PagedSource }) {
+  const list = usePagedList(source, keep, 10);
+  return <PaginatedList list={list} renderItem={renderItem} testIDPrefix="feed" />;
+}
 
 function shownKeys(): string[] {
-  return (screen.getByTestId('feed.list').props.data as PagedEntry[]).map((e) => e.key);
+  return (screen.getByTestId('feed.list').props.data as PagedItem<DbValue>[]).map((e) => e.key);
 }
 
 /** The list as laid out: a 700 px view over `content` px of entries. */
@@ -52,7 +61,7 @@ const settle = () => act(() => new Promise((r) => setTimeout(r, 400)));
 
 describe('paginated list over the backend', () => {
   it('loads 25 children as 10, 20, 25 while scrolling near the end, in key order', async () => {
-    render(<PaginatedList source={pagedSource('FromUser')} renderEntry={renderEntry} testIDPrefix="feed" />);
+    render(<List source={pagedSource('FromUser')} />);
     expect(screen.getByTestId('feed.loading')).toBeTruthy();
     await waitFor(() => expect(shownKeys()).toHaveLength(10));
     expect(shownKeys()[0]).toBe('k00');
@@ -81,7 +90,7 @@ describe('paginated list over the backend', () => {
   });
 
   it('keeps asking by itself while the entries do not fill the view', async () => {
-    render(<PaginatedList source={pagedSource('FromUser')} renderEntry={renderEntry} testIDPrefix="feed" />);
+    render(<List source={pagedSource('FromUser')} />);
     await waitFor(() => expect(shownKeys()).toHaveLength(10));
     laidOut(300);
     await waitFor(() => expect(shownKeys()).toHaveLength(25));
@@ -91,14 +100,14 @@ describe('paginated list over the backend', () => {
 
   it('follows a child written while it is shown', async () => {
     await backend.put('info', { a: { title: 'one' } });
-    render(<PaginatedList source={pagedSource('info')} renderEntry={renderEntry} testIDPrefix="feed" />);
+    render(<List source={pagedSource('info')} />);
     await waitFor(() => expect(shownKeys()).toEqual(['a']));
     await backend.put('info/b', { title: 'two' });
     await waitFor(() => expect(shownKeys()).toEqual(['a', 'b']));
   });
 
   it('an empty path shows "Nothing found here..."', async () => {
-    render(<PaginatedList source={pagedSource('users')} renderEntry={renderEntry} testIDPrefix="feed" />);
+    render(<List source={pagedSource('users')} />);
     await waitFor(() => expect(screen.getByText('Nothing found here...')).toBeTruthy());
     expect(screen.queryByTestId('feed.list')).toBeNull();
   });
@@ -107,7 +116,7 @@ describe('paginated list over the backend', () => {
     const ended: number[] = [];
     const base = pagedSource('FromUser');
     const source = {
-      listen: (limit: number, cb: (e: PagedEntry[]) => void) => {
+      listen: (limit: number, cb: Parameters<PagedSource['listen']>[1]) => {
         const stop = base.listen(limit, cb);
         return () => {
           ended.push(limit);
@@ -115,7 +124,7 @@ describe('paginated list over the backend', () => {
         };
       },
     };
-    const view = render(<PaginatedList source={source} renderEntry={renderEntry} testIDPrefix="feed" />);
+    const view = render(<List source={source} />);
     await waitFor(() => expect(shownKeys()).toHaveLength(10));
     laidOut(2000);
     scrollTo(0, 2000);

@@ -10,32 +10,31 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import type { PagedEntry, PagedSource } from '../../service/paged_query';
+import { pageSize, type PagedList } from '../../data/hooks';
 import { colors, fonts } from '../../theme/theme';
 import { wantsNextPage } from './pagination';
-import { usePagedQuery } from './use_paged_query';
 
 export const emptyListText = 'Nothing found here...';
 
 /** How long to wait for the layout of a new answer before measuring again. */
 const layoutWaitMs = 250;
 
-interface Props {
-  source: PagedSource;
+interface Props<T> {
+  /** The paged data, from a data-layer hook (`useFeed`, `useUsers`). */
+  list: PagedList<T>;
   /** Renders one child; null for an entry that shows nothing (it still counts toward the page). */
-  renderEntry: (entry: PagedEntry, index: number) => ReactElement | null;
-  pageSize?: number;
+  renderItem: (item: T, index: number) => ReactElement | null;
   /** Prefix of the list's testIDs: `<prefix>.list`, `.loading`, `.empty`, `.loadingMore`. */
   testIDPrefix: string;
 }
 
 /**
- * A vertical, virtualised list of the first children of a database path, page by page: it asks for
- * the next page whenever the user scrolls near the end or the loaded entries do not fill the view,
- * until an answer brings fewer children than asked for, and follows later changes of what it holds.
+ * A vertical, virtualised list of paged data: it asks for the next page whenever the user scrolls
+ * near the end or the loaded entries do not fill the view, until an answer brings fewer children than
+ * asked for. A loading spinner until the first answer, "Nothing found here..." for no children.
  */
-export function PaginatedList({ source, renderEntry, pageSize = 10, testIDPrefix }: Props) {
-  const { entries, awaiting, exhausted, loadMore } = usePagedQuery(source, pageSize);
+export function PaginatedList<T>({ list, renderItem, testIDPrefix }: Props<T>) {
+  const { items: entries, awaiting, exhausted, loadMore } = list;
   const metrics = useRef({ offset: 0, viewport: 0, content: 0 });
   const state = useRef({ awaiting, exhausted, loadMore });
   useLayoutEffect(() => {
@@ -110,7 +109,7 @@ export function PaginatedList({ source, renderEntry, pageSize = 10, testIDPrefix
       style={styles.list}
       data={entries}
       keyExtractor={(entry) => entry.key}
-      renderItem={({ item, index }) => renderEntry(item, index)}
+      renderItem={({ item, index }) => renderItem(item.item, index)}
       onScroll={onScroll}
       scrollEventThrottle={32}
       onLayout={onLayout}

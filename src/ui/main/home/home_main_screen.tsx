@@ -6,7 +6,7 @@ import SettingsIcon from '../../../../assets/icons/settings.svg';
 import { usePush } from '../../../hooks/use_push';
 import { useRefuseBack } from '../../../hooks/use_refuse_back';
 import { colors, fonts } from '../../../theme/theme';
-import { useScale } from '../../../utils/utils';
+import { useScale } from '../../../theme/scale';
 import { HomeScreen } from './home_screen';
 import { PremiumHomeScreen } from './premium_home_screen';
 

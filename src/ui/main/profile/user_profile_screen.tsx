@@ -1,9 +1,7 @@
 import type { StackScreenProps } from '@react-navigation/stack';
-import { useEffect } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { dataBloc } from '../../../bloc/data_bloc';
-import { useStream } from '../../../hooks/use_stream';
+import { useUserProfile } from '../../../data/hooks';
 import { usePush } from '../../../hooks/use_push';
 import type { Data } from '../../../model/data_model';
 import type { UserModel } from '../../../model/user_model';
@@ -11,7 +9,7 @@ import type { RootStackParamList } from '../../../navigation/types';
 import { mailLink, profileCallLink } from '../../../service/contact_links';
 import { openLink } from '../../../service/links';
 import { colors, fonts, shadows } from '../../../theme/theme';
-import { useScale } from '../../../utils/utils';
+import { useScale } from '../../../theme/scale';
 import { CustomNetworkImage } from '../../../widgets/app/custom_network_image';
 import { TitleBar } from '../../../widgets/app/title_bar';
 import { ButtonWidget } from '../../../widgets/button_widget';
@@ -101,13 +99,7 @@ type Props = StackScreenProps<RootStackParamList, 'UserProfileScreen'>;
 /** Another user's profile, with their contact buttons and the photos of their posts. */
 export function UserProfileScreen({ route }: Props) {
   const { id } = route.params;
-  const user = useStream(dataBloc.getUser, null);
-  const posts = useStream(dataBloc.userPostFetch, null);
-
-  useEffect(() => {
-    void dataBloc.getUserProfile(id);
-    void dataBloc.getUserPost(id);
-  }, [id]);
+  const { user, posts } = useUserProfile(id);
 
   return (
     <View style={styles.screen}>

@@ -5,7 +5,7 @@ import type { UserDataModel } from '../../../model/user_data_model';
 import { directoryCallLink, mailLink } from '../../../service/contact_links';
 import { openLink } from '../../../service/links';
 import { colors, fonts, shadows } from '../../../theme/theme';
-import { useScale } from '../../../utils/utils';
+import { useScale } from '../../../theme/scale';
 import { CustomNetworkImage } from '../../../widgets/app/custom_network_image';
 import { ButtonWidget } from '../../../widgets/button_widget';
 

@@ -1,6 +1,7 @@
 /**
- * The one place that names the database tree, the keys inside its children and the Storage object
- * prefixes. Every reader and writer of the app goes through these names.
+ * The layout of the shared data: the database tree, the keys inside its children, the review states
+ * and the Storage object prefixes. Every reader and writer of the app goes through these names; this
+ * module imports nothing, so records, services and the data layer can all depend on it.
  */
 export const DbPath = {
   /** Published posts of the "Free" feed (curated outside the app). */
@@ -43,8 +44,11 @@ export const StoragePrefix = {
   userImages: 'users/images/',
 } as const;
 
-/** Preference key prefix of a hidden post; the post's identity follows directly. */
-export const hiddenPostPrefKeyPrefix = 'BlocId';
+/**
+ * Prefix of a hidden post's preference key; the post's identity (title followed by description)
+ * follows directly. The preference schema builds the key from it.
+ */
+export const hiddenPostPrefix = 'BlocId';
 
 /** Key of the i-th photo or tag inside "image" / "tags": "id0", "id1", … */
 export function indexedKey(position: number): string {

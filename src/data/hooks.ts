@@ -1,0 +1,109 @@
+/**
+ * The data layer of the screens: every list, record and stream a screen shows comes through one of
+ * these hooks. They own the queries and listeners behind them and end them on unmount; screens never
+ * see a database path or a query.
+ */
+import { useEffect, useState } from 'react';
+
+import { dataBloc } from '../bloc/data_bloc';
+import { freeFeedData, premiumFeedData, type Data } from '../model/data_model';
+import { DbPath } from '../model/schema';
+import { UserDataModel } from '../model/user_data_model';
+import type { UserModel } from '../model/user_model';
+import { isMap, type DbValue } from '../model/values';
+import { listenCategories } from '../service/categories';
+import { pagedSource, type PagedSource } from '../service/paged_query';
+import { usePagedList, type PagedList } from './paged_list';
+
+export type { PagedItem, PagedList } from './paged_list';
+
+/** Children asked for per page by the feeds and the directory. */
+export const pageSize = 10;
+
+/** The two home feeds: "free" the published posts, "premium" every submitted post. */
+export type FeedKind = 'free' | 'premium';
+
+// Sources and builders are made once: a paged list restarts whenever its source or builder changes.
+const sources: Record<FeedKind | 'users', PagedSource> = {
+  free: pagedSource(DbPath.info),
+  premium: pagedSource(DbPath.fromUser),
+  users: pagedSource(DbPath.users),
+};
+
+const feedBuilders: Record<FeedKind, (value: DbValue) => Data | null> = {
+  free: (value) => (isMap(value) ? freeFeedData(value) : null),
+  premium: (value) => (isMap(value) ? premiumFeedData(value) : null),
+};
+
+const buildUser = (value: DbValue): UserDataModel | null =>
+  isMap(value) ? UserDataModel.fromValue(value) : null;
+
+/**
+ * A home feed, ten posts at a time, followed live while shown. A child that is not a post at all is
+ * null; a post whose photo address is empty is there with that empty address (the feed shows nothing
+ * for it, but it counts toward the page).
+ */
+export function useFeed(kind: FeedKind): PagedList<Data | null> {
+  return usePagedList(sources[kind], feedBuilders[kind], pageSize);
+}
+
+/** The users directory, ten profiles at a time, followed live while shown. */
+export function useUsers(): PagedList<UserDataModel | null> {
+  return usePagedList(sources.users, buildUser, pageSize);
+}
+
+/** Another user's profile and posts, as `dataBloc` publishes them; null until each has arrived. */
+export interface UserProfileData {
+  user: UserModel | null;
+  posts: Data[] | null;
+}
+
+/**
+ * Another user's profile and posts: listens to the profile and user-posts streams, then asks
+ * `dataBloc` for the profile and the posts of `id`, in that order. The streams are shared and keep no
+ * value, so a request that publishes nothing leaves its part null.
+ */
+export function useUserProfile(id: string): UserProfileData {
+  const [state, setState] = useState<UserProfileData & { id: string }>({ id, user: null, posts: null });
+  useEffect(() => {
+    const stopUser = dataBloc.userProfile.listen((user) =>
+      setState((s) => (s.id === id ? { ...s, user } : { id, user, posts: null })),
+    );
+    const stopPosts = dataBloc.userPosts.listen((posts) =>
+      setState((s) => (s.id === id ? { ...s, posts } : { id, user: null, posts })),
+    );
+    void dataBloc.getUserProfile(id);
+    void dataBloc.getUserPost(id);
+    return () => {
+      stopUser();
+      stopPosts();
+    };
+  }, [id]);
+  // A new identity starts from nothing rather than showing the previous user.
+  return state.id === id ? { user: state.user, posts: state.posts } : { user: null, posts: null };
+}
+
+/**
+ * This device's posts: listens to the own-posts stream, then asks `dataBloc.getMyPost(filter)` (true:
+ * in review, false: approved, absent: all). Null until a list arrives. The stream is shared, so a list
+ * that another screen's request produced shows here too.
+ */
+export function useMyPosts(filter?: boolean): Data[] | null {
+  const [posts, setPosts] = useState<Data[] | null>(null);
+  useEffect(() => {
+    const stop = dataBloc.ownPosts.listen(setPosts);
+    void dataBloc.getMyPost(filter);
+    return stop;
+  }, [filter]);
+  return posts;
+}
+
+/**
+ * The category names under "categories", in the database's order, followed live: the empty list
+ * until the first answer, then a fresh list after every change. The listener ends on unmount.
+ */
+export function useCategories(): readonly string[] {
+  const [names, setNames] = useState<readonly string[]>([]);
+  useEffect(() => listenCategories(setNames), []);
+  return names;
+}
