@@ -1,10 +1,10 @@
-import '../../service/testing/node_websocket';
+import '../../../testing/app/node_websocket';
 
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { pagedSource, type PagedEntry } from '../../service/paged_query';
-import { startTestBackend, type TestBackend } from '../../service/testing/backend';
+import { startTestBackend, type TestBackend } from '../../../testing/app/backend';
 import { PaginatedList } from './paginated_list';
 
 let backend: TestBackend;
