@@ -1,6 +1,18 @@
 const expoConfig = require('eslint-config-expo/flat');
 const prettierConfig = require('eslint-config-prettier');
 
+// server/ and src/ never import each other; test helpers shared by both live in testing/, which
+// only tests (and the benchmark) import.
+const boundaries = [
+  { target: './server', from: './src', message: 'The backend does not import app code.' },
+  { target: './src', from: './server', message: 'The app does not import backend code.' },
+];
+const testHelpersOnlyInTests = {
+  target: ['./src', './server'],
+  from: './testing',
+  message: 'testing/ holds test helpers: import it from tests only.',
+};
+
 module.exports = [
   ...expoConfig,
   prettierConfig,
@@ -23,6 +35,17 @@ module.exports = [
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['**/*.{js,mjs,ts,tsx}'],
+    rules: { 'import/no-restricted-paths': ['error', { zones: boundaries }] },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'server/bench/**'],
+    rules: {
+      'import/no-restricted-paths': ['error', { zones: [...boundaries, testHelpersOnlyInTests] }],
     },
   },
   {

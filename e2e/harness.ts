@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { spawnBackend } from '../server/testing/spawn_backend';
+import { spawnBackend } from '../testing/spawn_backend';
 import { serveStatic, type StaticServer } from './static_server';
 import { projectRoot, webBuildDir } from './web_build';
 

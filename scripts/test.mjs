@@ -82,7 +82,7 @@ const chromiumPath = ensureChromium();
 check('typecheck (native)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
 check('typecheck (web)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.web.json']);
 check('typecheck (server)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.server.json']);
-check('typecheck (e2e and scripts)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.e2e.json']);
+check('typecheck (e2e and test helpers)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.e2e.json']);
 check('lint', bin('eslint'), ['.', '--max-warnings=0']);
 check('format', bin('prettier'), ['--check', '.']);
 check(

@@ -17,7 +17,6 @@
  * `--cpu-prof DIR` profiles the server instead: it runs the bare-protocol loop with 10 pairs (or
  * `--pairs N`) against a backend started with `node --cpu-prof`, and leaves the .cpuprofile in DIR.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -36,9 +35,10 @@ import {
   type Database,
 } from 'firebase/database';
 import WebSocket from 'ws';
+import { launch, type Launched } from '../../testing/launch';
+import { spawnBackend } from '../../testing/spawn_backend';
 import type { ClientJob, ClientKind, FromMain, ToMain } from './client_worker';
 
-const ROOT = path.resolve(__dirname, '..', '..');
 const LAT_NS = 'bench-lat';
 const ADMIN = { Authorization: 'Bearer owner' };
 const quick = process.argv.includes('--quick');
@@ -47,68 +47,39 @@ const cpuProfDir = cpuProfIdx >= 0 ? path.resolve(process.argv[cpuProfIdx + 1] ?
 const pairsIdx = process.argv.indexOf('--pairs');
 const profPairs = pairsIdx >= 0 ? Number(process.argv[pairsIdx + 1]) : 10;
 
-interface Proc {
-  child: ChildProcess;
-  match: RegExpExecArray;
+/** The bare WebSocket relay (the latency floor); `port` is where it listens. */
+async function startRelay(): Promise<{ proc: Launched; port: number }> {
+  const proc = await launch({ script: 'server/bench/relay.ts', ready: /relay ready port=(\d+)/ });
+  return { proc, port: Number(proc.match[1]) };
 }
 
-function spawnTs(
-  args: string[],
-  ready: RegExp,
-  nodeFlags: string[] = [],
-): Promise<Proc & { inspector?: string }> {
-  const child = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', ...args], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let inspector: string | undefined;
-  child.stderr?.on('data', (d: Buffer) => {
-    const text = d.toString();
-    const m = /Debugger listening on (ws:\/\/\S+)/.exec(text);
-    if (m) inspector = m[1];
-    else if (!/Debugger|For help, see/.test(text)) process.stderr.write(text);
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.once('exit', (c) => reject(new Error(`${args[0]} exited with ${c}`)));
-    child.stdout?.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = ready.exec(out);
-      if (m) resolve({ child, match: m, inspector });
-    });
-  });
-}
-
-function stopProc(p: Proc): Promise<void> {
-  return new Promise((resolve) => {
-    if (p.child.exitCode !== null) return resolve();
-    p.child.once('exit', () => resolve());
-    p.child.kill('SIGTERM');
-  });
+interface Server {
+  stop(): Promise<void>;
 }
 
 async function startBackend(
   dataDir: string,
   inspect = false,
   nodeFlags: string[] = [],
-): Promise<{ proc: Proc & { inspector?: string }; dbPort: number }> {
-  const proc = await spawnTs(
-    [
-      'server/main.ts',
-      '--db-port',
-      '0',
-      '--storage-port',
-      '0',
-      '--auth-port',
-      '0',
-      '--no-seed',
-      '--data',
-      dataDir,
-    ],
-    /varlowen backend ready db=[^:]+:(\d+) /,
-    [...nodeFlags, ...(inspect ? ['--inspect=127.0.0.1:0'] : [])],
-  );
-  return { proc, dbPort: Number(proc.match[1]) };
+): Promise<{ proc: Server; dbPort: number; inspector?: string }> {
+  let inspector: string | undefined;
+  const backend = await spawnBackend({
+    dataDir,
+    seed: false,
+    nodeFlags: [...nodeFlags, ...(inspect ? ['--inspect=127.0.0.1:0'] : [])],
+    onStderr: (text) => {
+      const m = /Debugger listening on (ws:\/\/\S+)/.exec(text);
+      if (m) inspector = m[1];
+      else if (!/Debugger|For help, see/.test(text)) process.stderr.write(text);
+    },
+  });
+  return {
+    proc: backend,
+    dbPort: backend.dbPort,
+    get inspector() {
+      return inspector;
+    },
+  };
 }
 
 /**
@@ -359,11 +330,11 @@ async function profileServer(profDir: string): Promise<void> {
     '--cpu-prof-dir',
     profDir,
   ]);
-  const relay = await spawnTs(['server/bench/relay.ts'], /relay ready port=(\d+)/);
+  const relay = await startRelay();
   try {
     await rest(dbPort, 'PUT', '.settings/rules', LAT_NS, { rules: { '.read': true, '.write': true } });
     const rounds = quick ? 300 : 3000;
-    const relayR = await latency('relay', Number(relay.match[1]), profPairs, rounds, 50);
+    const relayR = await latency('relay', relay.port, profPairs, rounds, 50);
     const r = await latency('raw', dbPort, profPairs, rounds, 50);
     const [p50, relay50] = [percentile(r.samples, 50), percentile(relayR.samples, 50)];
     console.log(
@@ -371,15 +342,15 @@ async function profileServer(profDir: string): Promise<void> {
         `p99 ${ms(percentile(relayR.samples, 99))}; p50 ratio ${(p50 / relay50).toFixed(2)}x; profile in ${profDir}`,
     );
   } finally {
-    await stopProc(relay);
-    await stopProc(proc);
+    await relay.proc.stop();
+    await proc.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varlowen-bench-'));
-  const procs: Proc[] = [];
+  const procs: Server[] = [];
   const verdicts: string[] = [];
   const rawRows: [number, number[], number[]][] = [];
   try {
@@ -388,9 +359,9 @@ async function main(): Promise<void> {
     );
     const { proc, dbPort } = await startBackend(path.join(dir, 'a'));
     procs.push(proc);
-    const relay = await spawnTs(['server/bench/relay.ts'], /relay ready port=(\d+)/);
-    procs.push(relay);
-    const relayPort = Number(relay.match[1]);
+    const relay = await startRelay();
+    procs.push(relay.proc);
+    const relayPort = relay.port;
     const open = { rules: { '.read': true, '.write': true } };
     await rest(dbPort, 'PUT', '.settings/rules', LAT_NS, open);
     await rest(dbPort, 'PUT', '.settings/rules', 'bench-puts', open);
@@ -462,13 +433,13 @@ async function main(): Promise<void> {
     const pps = await putsPerSecond(dbPort, 10, 20, quick ? 1500 : 3000);
     console.log(`\nAcknowledged puts per second, 10 clients x 20 in flight: ${pps.toFixed(0)}`);
 
-    await stopProc(proc);
+    await proc.stop();
     procs.splice(procs.indexOf(proc), 1);
 
     // A fresh process for memory and queries, so that the earlier runs do not blur the figures.
     const b = await startBackend(path.join(dir, 'b'), true);
     procs.push(b.proc);
-    const inspector = b.proc.inspector;
+    const inspector = b.inspector;
     if (!inspector) throw new Error('no inspector address from the server process');
     await rest(b.dbPort, 'PUT', 'warm', 'bench-q-large', 1);
     await sleep(500);
@@ -516,7 +487,7 @@ async function main(): Promise<void> {
     console.log('\nTargets:');
     for (const v of verdicts) console.log(`  ${v}`);
   } finally {
-    for (const p of procs) await stopProc(p);
+    for (const p of procs) await p.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

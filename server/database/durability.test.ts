@@ -2,55 +2,33 @@
  * Acknowledged writes survive kill -9 of the server process; a torn or corrupt last log record is
  * dropped without losing anything before it.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { launch as launchProcess, type Launched as Process } from '../../testing/launch';
 import { RawClient } from './testing/raw_client';
 import { tempDir } from './testing/harness';
 
-const ROOT = path.resolve(__dirname, '../..');
-const TSX = path.join(ROOT, 'node_modules/.bin/tsx');
 const LAUNCHER = path.join(__dirname, 'testing/launcher.ts');
 
 interface Launched {
-  child: ChildProcess;
+  proc: Process;
   port: number;
-  /** The server process itself (tsx's child). */
-  pid: number;
 }
 
 async function launch(dataDir: string, compact?: number): Promise<Launched> {
-  const child = spawn(TSX, [LAUNCHER, dataDir, ...(compact ? [String(compact)] : [])], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const proc = await launchProcess({
+    script: LAUNCHER,
+    args: [dataDir, ...(compact ? [String(compact)] : [])],
+    ready: /READY (\d+)/,
   });
-  let err = '';
-  child.stderr?.on('data', (d) => (err += d));
-  const [port, pid] = await new Promise<[number, number]>((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (d) => {
-      out += d;
-      const m = /READY (\d+) (\d+)/.exec(out);
-      if (m) resolve([Number(m[1]), Number(m[2])]);
-    });
-    child.on('exit', (code) => reject(new Error(`server exited (${code}): ${err}`)));
-  });
-  const l = { child, port, pid };
+  const l = { proc, port: Number(proc.match[1]) };
   launched.push(l);
   return l;
 }
 
-/** kill -9 of the server process; resolves once its tsx parent has noticed and exited. */
+/** kill -9 of the server process. */
 function kill9(l: Launched): Promise<void> {
-  return new Promise((resolve) => {
-    if (l.child.exitCode !== null || l.child.signalCode !== null) return resolve();
-    l.child.once('exit', () => resolve());
-    try {
-      process.kill(l.pid, 'SIGKILL');
-    } catch {
-      l.child.kill('SIGKILL');
-    }
-  });
+  return l.proc.kill();
 }
 
 async function readAll(port: number, ns: string): Promise<unknown> {

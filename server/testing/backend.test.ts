@@ -24,7 +24,7 @@ import {
   ref as storageRef,
   uploadBytes,
 } from 'firebase/storage';
-import { spawnBackend, type SpawnedBackend } from './spawn_backend';
+import { spawnBackend, type SpawnedBackend } from '../../testing/spawn_backend';
 
 const run = promisify(execFile);
 const ROOT = path.resolve(__dirname, '..', '..');

@@ -1,11 +1,11 @@
-import '../service/testing/node_websocket';
+import '../../testing/app/node_websocket';
 
 import { onValue, orderByChild, query, ref, startAt, endAt } from 'firebase/database';
 
 import { CacheService } from '../service/cache_service';
 import { hiddenPostFlag, Prefs } from '../service/preferences';
 import { firebase } from '../service/firebase';
-import { startTestBackend, type TestBackend } from '../service/testing/backend';
+import { startTestBackend, type TestBackend } from '../../testing/app/backend';
 import type { Stream } from './broadcast_stream';
 import { dataBloc } from './data_bloc';
 

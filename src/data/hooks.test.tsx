@@ -1,11 +1,11 @@
-import '../service/testing/node_websocket';
+import '../../testing/app/node_websocket';
 
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import * as categories from '../service/categories';
 import { CacheService } from '../service/cache_service';
 import { Prefs } from '../service/preferences';
-import { startTestBackend, type TestBackend } from '../service/testing/backend';
+import { startTestBackend, type TestBackend } from '../../testing/app/backend';
 import { useCategories, useMyPosts, useUserProfile } from './hooks';
 
 const ME = 'AB1.2 2026-01-02 10:11:12.345';

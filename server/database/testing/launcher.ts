@@ -1,8 +1,7 @@
 /**
- * Starts a database server in its own process (for kill -9 tests):
- *   tsx launcher.ts <dataDir> [compactLogBytes]
- * Prints "READY <port> <pid>" once listening (tsx runs the script in a child process of its own, so
- * a kill -9 must go to this pid).
+ * Starts a database server in its own process (for kill -9 tests, through testing/launch.ts):
+ *   launcher.ts <dataDir> [compactLogBytes]
+ * Prints "READY <port>" once listening.
  */
 import { startDatabaseServer } from '../index';
 import { fakeTokens, OPEN_RULES } from './harness';
@@ -18,7 +17,7 @@ async function main(): Promise<void> {
     compactLogBytes: compact ? Number(compact) : undefined,
     log: (m) => process.stderr.write(m + '\n'),
   });
-  process.stdout.write(`READY ${server.port} ${process.pid}\n`);
+  process.stdout.write(`READY ${server.port}\n`);
   const stop = () => void server.close().then(() => process.exit(0));
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);

@@ -1,4 +1,4 @@
-import '../../service/testing/node_websocket';
+import '../../../testing/app/node_websocket';
 
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
@@ -6,7 +6,7 @@ import { Text } from 'react-native';
 import { usePagedList, type PagedItem } from '../../data/paged_list';
 import type { DbValue } from '../../model/values';
 import { pagedSource, type PagedSource } from '../../service/paged_query';
-import { startTestBackend, type TestBackend } from '../../service/testing/backend';
+import { startTestBackend, type TestBackend } from '../../../testing/app/backend';
 import { PaginatedList } from './paginated_list';
 
 let backend: TestBackend;

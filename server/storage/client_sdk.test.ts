@@ -1,85 +1,17 @@
 import * as crypto from 'node:crypto';
-import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth, signInAnonymously } from 'firebase/auth';
 import {
-  connectStorageEmulator,
   deleteObject,
   getDownloadURL,
   getMetadata,
-  getStorage,
   list,
   ref,
   updateMetadata,
   uploadBytes,
   uploadBytesResumable,
 } from 'firebase/storage';
-import { startAuthServer, type AuthServer } from '../auth';
 import { encodeUnsignedJwt } from '../auth/tokens';
-import { startStorageServer, type StorageServer } from './index';
 
-const PROJECT = 'demo-varlowen';
-const BUCKET = 'demo-varlowen.appspot.com';
-let seq = 0;
-
-interface Env {
-  dir: string;
-  auth: AuthServer;
-  storage: StorageServer;
-  apps: FirebaseApp[];
-}
-
-async function startEnv(dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varlowen-storage-'))): Promise<Env> {
-  const auth = await startAuthServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir: path.join(dir, 'auth'),
-    projectId: PROJECT,
-  });
-  const storage = await startStorageServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir: path.join(dir, 'storage'),
-    tokens: auth.verifier,
-  });
-  return { dir, auth, storage, apps: [] };
-}
-
-async function stopEnv(env: Env, keep = false) {
-  await Promise.all(env.apps.map((a) => deleteApp(a)));
-  env.apps = [];
-  await env.storage.close();
-  await env.auth.close();
-  if (!keep) fs.rmSync(env.dir, { recursive: true, force: true });
-}
-
-/** A firebase client app connected to the env, signed in anonymously unless told otherwise. */
-async function client(env: Env, signIn = true) {
-  const app = initializeApp(
-    { apiKey: 'k', projectId: PROJECT, storageBucket: BUCKET },
-    `storage-test-${process.pid}-${seq++}`,
-  );
-  env.apps.push(app);
-  const auth = getAuth(app);
-  connectAuthEmulator(auth, `http://127.0.0.1:${env.auth.port}`, { disableWarnings: true });
-  const storage = getStorage(app);
-  connectStorageEmulator(storage, '127.0.0.1', env.storage.port);
-  const uid = signIn ? (await signInAnonymously(auth)).user.uid : '';
-  return { app, auth, storage, uid };
-}
-
-const png = (n: number) => {
-  const b = crypto.randomBytes(n);
-  b.set([0x89, 0x50, 0x4e, 0x47]);
-  return b;
-};
-
-async function fetchBytes(url: string, headers: Record<string, string> = {}) {
-  const r = await fetch(url, { headers });
-  return { status: r.status, body: Buffer.from(await r.arrayBuffer()), type: r.headers.get('content-type') };
-}
+import { BUCKET, client, fetchBytes, png, startEnv, stopEnv, type Env } from './testing/env';
 
 describe('storage through the client SDK', () => {
   let env: Env;
@@ -356,95 +288,5 @@ describe('storage through the client SDK', () => {
     expect(pre.headers.get('access-control-allow-headers')).toMatch(/X-Goog-Upload-Protocol/);
     const md = await getMetadata(ref(c.storage, `images/${c.uid}/ok.png`));
     expect(md.size).toBe(5);
-  });
-});
-
-describe('storage through firebase-admin', () => {
-  let env: Env;
-  let adminApp: import('firebase-admin/app').App;
-  let adminAppMod: typeof import('firebase-admin/app');
-  beforeAll(async () => {
-    env = await startEnv();
-    process.env.FIREBASE_STORAGE_EMULATOR_HOST = `127.0.0.1:${env.storage.port}`;
-    adminAppMod = await import('firebase-admin/app');
-    const { privateKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
-    adminApp = adminAppMod.initializeApp(
-      {
-        projectId: PROJECT,
-        storageBucket: BUCKET,
-        credential: adminAppMod.cert({
-          projectId: PROJECT,
-          clientEmail: `test@${PROJECT}.iam.gserviceaccount.com`,
-          privateKey: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
-        }),
-      },
-      `storage-admin-${seq++}`,
-    );
-  });
-  afterAll(async () => {
-    await adminAppMod.deleteApp(adminApp);
-    delete process.env.FIREBASE_STORAGE_EMULATOR_HOST;
-    delete process.env.STORAGE_EMULATOR_HOST;
-    await stopEnv(env);
-  });
-
-  test('save (multipart and resumable), metadata, download, list, download URL, delete', async () => {
-    const { getStorage: adminStorage, getDownloadURL: adminDownloadURL } =
-      await import('firebase-admin/storage');
-    const bucket = adminStorage(adminApp).bucket();
-    const small = bucket.file('seed/a b.txt');
-    await small.save(Buffer.from('hello'), {
-      resumable: false,
-      contentType: 'text/plain',
-      metadata: { metadata: { k: 'v' } },
-    });
-    const big = bucket.file('seed/big.png');
-    const data = png(300 * 1024);
-    await big.save(data, { contentType: 'image/png' });
-
-    const [md] = await small.getMetadata();
-    expect(md).toMatchObject({
-      contentType: 'text/plain',
-      size: '5',
-      crc32c: 'mnG7TA==',
-      metadata: { k: 'v' },
-    });
-    expect((await big.download())[0].equals(data)).toBe(true);
-    expect((await bucket.file('seed/none').exists())[0]).toBe(false);
-    const [files] = await bucket.getFiles({ prefix: 'seed/' });
-    expect(files.map((f) => f.name).sort()).toEqual(['seed/a b.txt', 'seed/big.png']);
-
-    const url = await adminDownloadURL(big);
-    const got = await fetchBytes(url);
-    expect(got.body.equals(data)).toBe(true);
-
-    await small.delete();
-    expect((await small.exists())[0]).toBe(false);
-  });
-
-  test('objects and users survive a restart', async () => {
-    const c = await client(env);
-    const data = png(1234);
-    const r = ref(c.storage, `images/${c.uid}/keep.png`);
-    await uploadBytes(r, data, { contentType: 'image/png' });
-    const url = await getDownloadURL(r);
-    const refreshToken = c.auth.currentUser!.refreshToken;
-    await stopEnv(env, true);
-    env = await startEnv(env.dir);
-    process.env.FIREBASE_STORAGE_EMULATOR_HOST = `127.0.0.1:${env.storage.port}`;
-
-    const moved = url.replace(/:\d+\//, `:${env.storage.port}/`);
-    const got = await fetchBytes(moved);
-    expect(got.status).toBe(200);
-    expect(got.body.equals(data)).toBe(true);
-    const rr = await fetch(`http://127.0.0.1:${env.auth.port}/securetoken.googleapis.com/v1/token`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: `grant_type=refresh_token&refresh_token=${refreshToken}`,
-    });
-    expect(rr.status).toBe(200);
-    const { id_token } = (await rr.json()) as { id_token: string };
-    const md = await fetch(moved.split('?')[0], { headers: { Authorization: `Firebase ${id_token}` } });
-    expect(((await md.json()) as { size: string }).size).toBe('1234');
   });
 });

@@ -6,9 +6,7 @@
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const path = require('node:path') as typeof import('node:path');
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const NodeWebSocket: unknown = require(
-  path.join(__dirname, '..', '..', '..', 'node_modules', 'ws', 'index.js'),
-);
+const NodeWebSocket: unknown = require(path.join(__dirname, '..', '..', 'node_modules', 'ws', 'index.js'));
 
 (globalThis as { WebSocket?: unknown }).WebSocket = NodeWebSocket;
 

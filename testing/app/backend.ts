@@ -2,21 +2,14 @@
  * For app tests only: a local backend on free ports, the real Firebase SDK connected to it, and admin
  * writes through the backend's REST API.
  */
-import { readSettings } from '../../settings/settings';
-import { initFirebase } from '../firebase';
-import { closeFirebase } from '../firebase_teardown';
+import * as http from 'node:http';
+
+import { readSettings } from '../../src/settings/settings';
+import { initFirebase } from '../../src/service/firebase';
+import { spawnBackend } from '../spawn_backend';
+import { closeFirebase } from './firebase_teardown';
 
 const NAMESPACE = 'demo-varlowen-default-rtdb';
-
-interface Backend {
-  dbPort: number;
-  storagePort: number;
-  authPort: number;
-  dataDir: string;
-  stop(): Promise<void>;
-}
-
-type Spawn = (options: { dataDir?: string; seed?: boolean }) => Promise<Backend>;
 
 export interface TestBackend {
   /** Replaces the value at `path` as the database owner (rules do not apply). */
@@ -26,8 +19,6 @@ export interface TestBackend {
 
 /** PUT through node's own HTTP client (the React Native test setup replaces `fetch` with a stub). */
 function ownerPut(port: number, path: string, value: unknown): Promise<void> {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const http = require('node:http') as typeof import('node:http');
   const body = JSON.stringify(value);
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -60,9 +51,6 @@ function ownerPut(port: number, path: string, value: unknown): Promise<void> {
 
 /** Starts an empty backend and points the default Firebase app at it. */
 export async function startTestBackend(): Promise<TestBackend> {
-  // Loaded at run time so the app's type check does not take in the server's sources.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { spawnBackend } = require('../../../server/testing/spawn_backend') as { spawnBackend: Spawn };
   const backend = await spawnBackend({ seed: false });
   initFirebase(
     readSettings(
