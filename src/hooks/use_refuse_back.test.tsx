@@ -17,7 +17,7 @@ describe('refusing the system back button', () => {
     expect(add).toHaveBeenCalledTimes(1);
     const [event, handler] = add.mock.calls[0];
     expect(event).toBe('hardwareBackPress');
-    expect(handler()).toBe(true);
+    expect(handler({ type: 'hardwareBackPress', timeStamp: 0 })).toBe(true);
     expect(remove).not.toHaveBeenCalled();
     view.unmount();
     expect(remove).toHaveBeenCalledTimes(1);

@@ -1,0 +1,122 @@
+import type { Locator, Page } from 'playwright-core';
+
+import { startHarness, type Harness } from '../harness';
+
+// Mouse gestures on the web build: the introduction's page swipes and the photo viewer's zoom and pan.
+// Both run on the gesture and animation libraries, whose web support is the first thing an upgrade breaks.
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startHarness({ seed: false });
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+/** Drags the mouse from one point to another in small steps, as a hand would. */
+async function drag(page: Page, from: [number, number], to: [number, number], steps = 12) {
+  await page.mouse.move(...from);
+  await page.mouse.down();
+  await page.mouse.move(...to, { steps });
+  await page.mouse.up();
+}
+
+/** The on-screen box of a locator, failing clearly when it has none. */
+async function box(locator: Locator) {
+  const b = await locator.boundingBox();
+  if (!b) throw new Error('element has no box');
+  return b;
+}
+
+/** Waits until the box of `locator` satisfies `ok` (animations settle at their own pace). */
+async function waitForBox(
+  page: Page,
+  locator: Locator,
+  ok: (b: { x: number; y: number; width: number; height: number }) => boolean,
+  timeoutMs = 10000,
+) {
+  const start = Date.now();
+  for (;;) {
+    const b = await locator.boundingBox();
+    if (b && ok(b)) return b;
+    if (Date.now() - start > timeoutMs) throw new Error(`box never settled: ${JSON.stringify(b)}`);
+    await page.waitForTimeout(50);
+  }
+}
+
+test('the introduction follows mouse swipes both ways', async () => {
+  const j = await harness.journey('gestures_onboarding');
+  const { page } = j;
+  try {
+    await page.goto(harness.appUrl);
+    await page.getByText('VARLOWEN IS YOUR NEW ASSISTANT').waitFor();
+    const second = page.getByText('WE ARE IMPROVING CONTINUOUSLY');
+
+    await drag(page, [320, 400], [40, 400]);
+    // The second page slides in to the screen's left edge.
+    await waitForBox(page, second, (b) => b.x >= 0 && b.x < 375 / 2);
+    await j.shot('swiped_forward');
+
+    await drag(page, [40, 400], [330, 400]);
+    await waitForBox(
+      page,
+      page.getByText('VARLOWEN IS YOUR NEW ASSISTANT'),
+      (b) => b.x >= 0 && b.x < 375 / 2,
+    );
+    expect((await box(second)).x).toBeGreaterThanOrEqual(375);
+    expect(j.errors).toEqual([]);
+  } finally {
+    await j.close();
+  }
+});
+
+test('the photo viewer zooms with two fingers and pans the zoomed photo with the mouse', async () => {
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="400">` +
+    `<rect width="600" height="400" fill="#64B5F6"/></svg>`;
+  await harness.put('info', {
+    a: {
+      id: 'a',
+      category: 'Nature',
+      title: 'Lake at dawn',
+      description: 'Mist over water',
+      image: `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`,
+    },
+  });
+  const j = await harness.journey('gestures_viewer');
+  const { page } = j;
+  try {
+    await j.context.addInitScript("window.localStorage.setItem('varlowen.ISFIRST', 'true');");
+    await page.goto(harness.appUrl);
+    await page.getByText('Lake at dawn').click();
+    await page.getByTestId('card.photo').click();
+    const photo = page.locator('[data-testid="viewer.photo"]:visible');
+    await photo.waitFor();
+    const fitted = await waitForBox(page, photo, (b) => b.width > 100);
+    const [cx, cy] = [fitted.x + fitted.width / 2, fitted.y + fitted.height / 2];
+
+    // Two touch points spreading apart: a pinch.
+    const cdp = await j.context.newCDPSession(page);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 2 });
+    const fingers = (d: number) => [
+      { x: cx - d, y: cy, id: 1 },
+      { x: cx + d, y: cy, id: 2 },
+    ];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(20) });
+    for (let d = 26; d <= 110; d += 6) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(d) });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    const zoomed = await waitForBox(page, photo, (b) => b.width > fitted.width * 1.5);
+    await j.shot('zoomed');
+
+    // The zoomed photo follows a mouse drag (the picture itself must not start a drag of its own).
+    await drag(page, [cx, cy], [cx + 60, cy]);
+    await waitForBox(page, photo, (b) => b.x > zoomed.x + 30);
+    expect(j.errors).toEqual([]);
+  } finally {
+    await j.close();
+  }
+});
