@@ -5,7 +5,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { startAuthServer, type AuthServer } from './auth';
-import { defaultOptions, isLoopback, type BackendOptions } from './config';
+import { checkAdminToken, defaultOptions, isLoopback, type BackendOptions } from './config';
 import { startDatabaseServer, type DatabaseServer } from './database';
 import { seedDemo } from './seed';
 import { startStorageServer, type StorageServer } from './storage';
@@ -81,6 +81,7 @@ function clientHost(host: string): string {
 
 export async function startBackend(options: Partial<BackendOptions> = {}): Promise<Backend> {
   const opts: BackendOptions = { ...defaultOptions(), ...options };
+  checkAdminToken(opts);
   const dataDir = path.resolve(opts.dataDir);
   if (opts.reset) wipeDataDir(dataDir);
   fs.mkdirSync(dataDir, { recursive: true });

@@ -1,6 +1,7 @@
 /**
  * Options of the local backend and the command line that sets them.
  */
+import * as crypto from 'node:crypto';
 import * as path from 'node:path';
 import { parseArgs } from 'node:util';
 
@@ -39,6 +40,18 @@ export interface BackendOptions {
   allowRemote: boolean;
 }
 
+/**
+ * The default admin credential is public: a server that other machines reach must have another one.
+ * Throws when that is not so.
+ */
+export function checkAdminToken(opts: Pick<BackendOptions, 'host' | 'adminToken'>): void {
+  if (!isLoopback(opts.host) && opts.adminToken === DEFAULTS.adminToken) {
+    throw new UsageError(
+      `refusing to serve ${opts.host} with the public admin token "${DEFAULTS.adminToken}": give --admin-token`,
+    );
+  }
+}
+
 export function defaultOptions(): BackendOptions {
   return { ...DEFAULTS, reset: false, seed: true, allowRemote: false };
 }
@@ -54,7 +67,8 @@ export const USAGE = `Usage: npm run backend -- [options]
   --reset               wipe the data directory first
   --no-seed             do not seed demo content into an empty data directory
   --project ID          project id of issued tokens (default demo-varlowen)
-  --admin-token T       administrator credential (default "owner")
+  --admin-token T       administrator credential (default "owner" on loopback; on another
+                        host a random one, printed at start, unless given)
   --rules FILE          database rules file (default database.rules.json)
   --allow-remote        allow a non-loopback --host`;
 
@@ -70,7 +84,9 @@ export function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
 }
 
-export function parseBackendArgs(argv: string[]): BackendOptions & { help: boolean } {
+export function parseBackendArgs(
+  argv: string[],
+): BackendOptions & { help: boolean; generatedAdminToken: boolean } {
   let parsed;
   try {
     parsed = parseArgs({
@@ -96,7 +112,7 @@ export function parseBackendArgs(argv: string[]): BackendOptions & { help: boole
     throw new UsageError((e as Error).message);
   }
   const v = parsed.values;
-  const opts: BackendOptions & { help: boolean } = {
+  const opts: BackendOptions & { help: boolean; generatedAdminToken: boolean } = {
     host: v.host ?? DEFAULTS.host,
     dbPort: port('db-port', v['db-port'], DEFAULTS.dbPort),
     storagePort: port('storage-port', v['storage-port'], DEFAULTS.storagePort),
@@ -109,10 +125,16 @@ export function parseBackendArgs(argv: string[]): BackendOptions & { help: boole
     rulesFile: path.resolve(v.rules ?? DEFAULTS.rulesFile),
     allowRemote: v['allow-remote'] ?? false,
     help: v.help ?? false,
+    generatedAdminToken: false,
   };
   if (!opts.allowRemote && !isLoopback(opts.host)) {
     throw new UsageError(`refusing to bind non-loopback host "${opts.host}" without --allow-remote`);
   }
   if (!opts.adminToken) throw new UsageError('--admin-token must not be empty');
+  if (!isLoopback(opts.host) && v['admin-token'] === undefined) {
+    opts.adminToken = crypto.randomBytes(24).toString('base64url');
+    opts.generatedAdminToken = true;
+  }
+  checkAdminToken(opts);
   return opts;
 }

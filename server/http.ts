@@ -19,11 +19,13 @@ export const CORS_EXPOSE_HEADERS = [
   'Content-Disposition',
 ].join(', ');
 
-const CORS_ALLOW_HEADERS_DEFAULT = [
+/** The request headers the Firebase client SDKs send to the auth and storage services. */
+export const CORS_ALLOW_HEADERS = [
   'Authorization',
   'Content-Type',
   'X-Client-Version',
   'X-Firebase-Client',
+  'X-Firebase-Locale',
   'X-Firebase-Storage-Version',
   'X-Firebase-GMPID',
   'X-Firebase-AppCheck',
@@ -35,19 +37,31 @@ const CORS_ALLOW_HEADERS_DEFAULT = [
   'Range',
 ].join(', ');
 
-/** Sets the CORS headers every answer carries. Returns true when the request was a preflight (answered). */
+/**
+ * Sets the CORS headers of an API that the app calls from the browser: any origin (the app carries
+ * its credential in the Authorization header, never in cookies), the SDK's own request headers only.
+ * Returns true when the request was a preflight (answered).
+ */
 export function handleCors(req: http.IncomingMessage, res: http.ServerResponse): boolean {
   res.setHeader('Access-Control-Allow-Origin', '*');
   res.setHeader('Access-Control-Expose-Headers', CORS_EXPOSE_HEADERS);
   if (req.method !== 'OPTIONS') return false;
-  const asked = req.headers['access-control-request-headers'];
   res.writeHead(204, {
     'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
-    'Access-Control-Allow-Headers': typeof asked === 'string' && asked ? asked : CORS_ALLOW_HEADERS_DEFAULT,
+    'Access-Control-Allow-Headers': CORS_ALLOW_HEADERS,
     'Access-Control-Max-Age': '3600',
   });
   res.end();
   return true;
+}
+
+/**
+ * True for a request a web page made: browsers send Origin with every cross-origin fetch, every
+ * write and every WebSocket. Such a request never acts as the administrator, whatever credential it
+ * carries, since any page the developer visits can send one to a loopback port.
+ */
+export function fromBrowser(req: http.IncomingMessage): boolean {
+  return req.headers.origin !== undefined;
 }
 
 export class BodyTooLargeError extends Error {

@@ -25,6 +25,10 @@ async function main(): Promise<void> {
     console.log(USAGE);
     return;
   }
+  if (opts.generatedAdminToken) {
+    // Shown this once: admin tools on other machines send it as `Authorization: Bearer <token>`.
+    console.log(`varlowen backend admin token (this run only): ${opts.adminToken}`);
+  }
   const backend = await startBackend(opts);
   let stopping = false;
   const stop = (signal: string) => {

@@ -166,6 +166,14 @@ describe('anonymous auth service', () => {
         403,
         'INSUFFICIENT_PERMISSION',
       ],
+      [
+        // a web page may send the public admin credential to this port
+        'admin delete from a web page',
+        `${base}/projects/${PROJECT}/accounts:delete`,
+        { Authorization: 'Bearer owner', Origin: 'http://evil.example' },
+        403,
+        'INSUFFICIENT_PERMISSION',
+      ],
       ['bad refresh token', '/securetoken.googleapis.com/v1/token', {}, 400, 'INVALID_REFRESH_TOKEN'],
     ];
     const bodies: Record<string, string> = {
@@ -187,7 +195,7 @@ describe('anonymous auth service', () => {
       headers: { 'Access-Control-Request-Headers': 'content-type,x-client-version' },
     });
     expect(pre.status).toBe(204);
-    expect(pre.headers.get('access-control-allow-headers')).toBe('content-type,x-client-version');
+    expect(pre.headers.get('access-control-allow-headers')).toMatch(/\bContent-Type, X-Client-Version\b/);
     expect((await post(server.port, `${base}/accounts:signUp`, '{}')).status).toBe(200);
   });
 });

@@ -5,7 +5,7 @@
  */
 import * as crypto from 'node:crypto';
 import type * as http from 'node:http';
-import { BodyTooLargeError, handleCors, listenHttp, readBody, sendJson } from '../http';
+import { BodyTooLargeError, fromBrowser, handleCors, listenHttp, readBody, sendJson } from '../http';
 import { AuthStore } from './store';
 import { decodeUnsignedJwt, encodeUnsignedJwt, isObject, newOpaqueToken, newUid } from './tokens';
 import type { AuthInfo, TokenVerifier } from './types';
@@ -67,6 +67,8 @@ function timingSafeEqualText(a: string, b: string): boolean {
 
 /** Checks tokens against the store's record of what was issued. */
 export class RecordedTokenVerifier implements TokenVerifier {
+  private readonly deletedListeners = new Set<(uid: string) => void>();
+
   constructor(
     private readonly store: AuthStore,
     private readonly adminToken: string,
@@ -74,16 +76,20 @@ export class RecordedTokenVerifier implements TokenVerifier {
   ) {}
 
   /** The token's claims and uid when it was issued here, with why it is not usable (if it is not). */
-  inspect(
-    idToken: string,
-  ): { claims: Record<string, unknown>; uid: string; problem?: 'expired' | 'user-gone' } | null {
+  inspect(idToken: string): {
+    claims: Record<string, unknown>;
+    uid: string;
+    expiresAt: number;
+    problem?: 'expired' | 'user-gone';
+  } | null {
     const claims = decodeUnsignedJwt(idToken);
     if (!claims || typeof claims.jti !== 'string' || typeof claims.sub !== 'string') return null;
     const issued = this.store.issuedToken(claims.jti, idToken);
     if (!issued || issued.uid !== claims.sub) return null;
-    if (!this.store.getUser(issued.uid)) return { claims, uid: issued.uid, problem: 'user-gone' };
-    if (issued.exp * 1000 <= this.now()) return { claims, uid: issued.uid, problem: 'expired' };
-    return { claims, uid: issued.uid };
+    const r = { claims, uid: issued.uid, expiresAt: issued.exp * 1000 };
+    if (!this.store.getUser(issued.uid)) return { ...r, problem: 'user-gone' };
+    if (r.expiresAt <= this.now()) return { ...r, problem: 'expired' };
+    return r;
   }
 
   verify(idToken: string): AuthInfo | null {
@@ -93,7 +99,7 @@ export class RecordedTokenVerifier implements TokenVerifier {
       const fb = r.claims.firebase;
       const provider =
         isObject(fb) && typeof fb.sign_in_provider === 'string' ? fb.sign_in_provider : 'anonymous';
-      return { uid: r.uid, provider, token: r.claims };
+      return { uid: r.uid, provider, token: r.claims, expiresAt: r.expiresAt };
     } catch {
       return null;
     }
@@ -101,6 +107,16 @@ export class RecordedTokenVerifier implements TokenVerifier {
 
   isAdmin(credential: string): boolean {
     return typeof credential === 'string' && timingSafeEqualText(credential, this.adminToken);
+  }
+
+  onUserDeleted(listener: (uid: string) => void): () => void {
+    this.deletedListeners.add(listener);
+    return () => this.deletedListeners.delete(listener);
+  }
+
+  /** Tells the services that hold open connections that `uid` is gone. */
+  userDeleted(uid: string): void {
+    for (const l of this.deletedListeners) l(uid);
   }
 }
 
@@ -160,9 +176,12 @@ export async function startAuthServer(opts: AuthOptions): Promise<AuthServer> {
     return r.uid;
   }
 
+  /** The admin credential, and not from a web page (which may know it: it is public by default). */
   function isAdminRequest(req: http.IncomingMessage): boolean {
     const h = req.headers.authorization;
-    return typeof h === 'string' && h.startsWith('Bearer ') && verifier.isAdmin(h.slice(7));
+    return (
+      !fromBrowser(req) && typeof h === 'string' && h.startsWith('Bearer ') && verifier.isAdmin(h.slice(7))
+    );
   }
 
   async function parseBody(req: http.IncomingMessage): Promise<Record<string, unknown>> {
@@ -248,6 +267,7 @@ export async function startAuthServer(opts: AuthOptions): Promise<AuthServer> {
     else throw new AuthError(400, admin ? AuthErrors.USER_NOT_FOUND : AuthErrors.INVALID_ID_TOKEN);
     if (!store.getUser(uid)) throw new AuthError(400, AuthErrors.USER_NOT_FOUND);
     await store.deleteUser(uid, Date.now());
+    verifier.userDeleted(uid);
     return { kind: 'identitytoolkit#DeleteAccountResponse' };
   }
 

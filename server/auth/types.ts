@@ -9,6 +9,8 @@ export interface AuthInfo {
   provider: string;
   /** The token's decoded claims, as rules see them under `auth.token`. */
   token: Record<string, unknown>;
+  /** When the verifier stops accepting the token (ms since the epoch); open connections drop it then. */
+  expiresAt?: number;
 }
 
 export interface TokenVerifier {
@@ -19,4 +21,6 @@ export interface TokenVerifier {
   verify(idToken: string): AuthInfo | null;
   /** True for the administrator credential ("owner" by default, a setting). */
   isAdmin(credential: string): boolean;
+  /** Calls `listener` with the uid of each user deleted from now on; returns the unsubscribe. */
+  onUserDeleted?(listener: (uid: string) => void): () => void;
 }

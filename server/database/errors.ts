@@ -32,6 +32,9 @@ export const Text = {
   NOT_FOUND: 'Not found',
   METHOD_NOT_ALLOWED: 'Method not allowed',
   ADMIN_ONLY: 'Unauthorized request.',
+  ADMIN_FROM_BROWSER: 'The admin credential is not accepted from a browser.',
+  TOKEN_EXPIRED: 'Auth token is expired.',
+  USER_DELETED: 'The user of this auth token was deleted.',
   SERVER_CLOSING: 'Server is shutting down',
 } as const;
 

@@ -218,21 +218,6 @@ describe('bad input', () => {
     });
     await small.stop();
   });
-
-  test('CORS preflight', async () => {
-    const r = await fetch(url('x'), {
-      method: 'OPTIONS',
-      headers: {
-        Origin: 'http://localhost:8081',
-        'Access-Control-Request-Method': 'PUT',
-        'Access-Control-Request-Headers': 'content-type',
-      },
-    });
-    expect(r.status).toBe(204);
-    expect(r.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
-    expect(r.headers.get('access-control-allow-methods')).toContain('PATCH');
-    expect(r.headers.get('access-control-allow-headers')).toBe('content-type');
-  });
 });
 
 describe('streaming', () => {

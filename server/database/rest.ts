@@ -3,7 +3,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TokenVerifier } from '../auth/types';
-import { BodyTooLargeError, discardRest, readBody } from '../http';
+import { BodyTooLargeError, discardRest, fromBrowser, readBody } from '../http';
 import { parseJsonc } from '../rules/jsonc';
 import { RulesCompileError } from '../rules/types';
 import { badKeyText, InvalidDataError, Status, Text } from './errors';
@@ -29,24 +29,6 @@ export interface RestHost {
 
 /** A refused body is read and dropped up to this size, so the client sees the answer; then cut. */
 const DISCARD_BYTES = 64 * 1024 * 1024;
-
-const CORS_METHODS = 'GET, PUT, POST, PATCH, DELETE, OPTIONS';
-
-function cors(req: IncomingMessage, res: ServerResponse): void {
-  const origin = req.headers.origin;
-  res.setHeader('Access-Control-Allow-Origin', typeof origin === 'string' ? origin : '*');
-  res.setHeader('Vary', 'Origin');
-  res.setHeader('Access-Control-Allow-Methods', CORS_METHODS);
-  const reqHeaders = req.headers['access-control-request-headers'];
-  res.setHeader(
-    'Access-Control-Allow-Headers',
-    typeof reqHeaders === 'string'
-      ? reqHeaders
-      : 'Authorization, Content-Type, X-Firebase-ETag, If-Match, X-HTTP-Method-Override',
-  );
-  res.setHeader('Access-Control-Expose-Headers', 'ETag');
-  res.setHeader('Access-Control-Max-Age', '3600');
-}
 
 function send(
   res: ServerResponse,
@@ -108,13 +90,13 @@ function shallowOf(n: Node): Node {
 }
 
 export async function handleRest(host: RestHost, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  cors(req, res);
+  // No CORS: the app reaches the database over the WebSocket only, so a web page gets no answer it
+  // could read, and no preflight through for writes with headers.
   const url = new URL(req.url ?? '/', 'http://localhost');
   let method = (req.method ?? 'GET').toUpperCase();
   if (method === 'OPTIONS') {
-    res.statusCode = 204;
-    res.end();
-    return;
+    req.resume();
+    return sendError(res, 405, Text.METHOD_NOT_ALLOWED);
   }
   const override = req.headers['x-http-method-override'];
   if (method === 'POST' && typeof override === 'string') method = override.toUpperCase();
@@ -122,10 +104,6 @@ export async function handleRest(host: RestHost, req: IncomingMessage, res: Serv
 
   if (!url.pathname.endsWith('.json')) return sendError(res, 404, Text.NOT_FOUND);
   const nsName = host.resolveNs(params.get('ns'), req.headers.host);
-  if (url.pathname === '/.inspect/databases.json') {
-    return send(res, 200, JSON.stringify(host.namespaceNames().map((name) => ({ name }))));
-  }
-  if (!nsName) return sendError(res, 400, 'Invalid namespace');
 
   // Credentials
   const header = req.headers.authorization;
@@ -135,13 +113,27 @@ export async function handleRest(host: RestHost, req: IncomingMessage, res: Serv
     (typeof header === 'string' && /^Bearer /i.test(header) ? header.slice(7).trim() : null);
   let ctx: AuthContext = ANONYMOUS;
   if (cred) {
-    if (host.tokens.isAdmin(cred)) ctx = { auth: null, admin: true };
-    else {
+    if (host.tokens.isAdmin(cred)) {
+      // A web page can send the (public) admin credential to a loopback port: with an Origin, or as a
+      // JSONP <script> (which sends none). Neither is ever the administrator.
+      if (fromBrowser(req) || params.has('callback')) {
+        req.resume();
+        return sendError(res, 401, Text.ADMIN_FROM_BROWSER);
+      }
+      ctx = { auth: null, admin: true };
+    } else {
       const info = host.tokens.verify(cred);
       if (!info) return sendError(res, 401, Text.INVALID_TOKEN);
       ctx = { auth: info, admin: false };
     }
   }
+
+  if (url.pathname === '/.inspect/databases.json') {
+    req.resume();
+    if (!ctx.admin) return sendError(res, 401, Text.ADMIN_ONLY);
+    return send(res, 200, JSON.stringify(host.namespaceNames().map((name) => ({ name }))));
+  }
+  if (!nsName) return sendError(res, 400, 'Invalid namespace');
 
   if (url.pathname === '/.settings/rules.json')
     return rulesEndpoint(host, nsName, ctx, method, params, req, res);

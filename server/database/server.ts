@@ -138,8 +138,9 @@ export async function startDatabaseServer(opts: DatabaseOptions): Promise<Databa
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const previous = url.searchParams.get('ls');
-      if (previous) sessions.get(previous)?.terminate();
+      // `ls` names the client's previous session, ended now rather than at its keepalive timeout.
+      const previous = sessions.get(url.searchParams.get('ls') ?? '');
+      if (previous && previous.remoteAddress === req.socket.remoteAddress) previous.terminate();
       const s = new WsSession(ws, getNamespace(nsName), sessionHost, req);
       sessions.set(s.id, s);
       s.onCloseHook = () => sessions.delete(s.id);
@@ -151,6 +152,10 @@ export async function startDatabaseServer(opts: DatabaseOptions): Promise<Databa
     dualStack: opts.dualStackLoopback,
   });
   const port = listener.port;
+
+  const unsubscribeDeleted = opts.tokens.onUserDeleted?.((uid) => {
+    for (const s of sessions.values()) s.userDeleted(uid);
+  });
 
   const pinger = setInterval(() => {
     for (const s of sessions.values()) {
@@ -195,6 +200,7 @@ export async function startDatabaseServer(opts: DatabaseOptions): Promise<Databa
       if (closed) return;
       closed = true;
       clearInterval(pinger);
+      unsubscribeDeleted?.();
       for (const s of sessions.values()) s.shutdown();
       sessions.clear();
       for (const s of [...streams]) s.end();

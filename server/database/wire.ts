@@ -54,6 +54,11 @@ export function revokePush(path: readonly string[], wireQuery: unknown): string 
   return JSON.stringify({ t: 'd', d: { a: 'c', b } });
 }
 
+/** The server took the connection's credential back (`expired_token` makes the SDK refresh it). */
+export function authRevokedPush(s: StatusCode, explanation: string): string {
+  return JSON.stringify({ t: 'd', d: { a: 'ac', b: { s, d: explanation } } });
+}
+
 export function response(r: number, s: StatusCode, d: unknown): string {
   return `{"t":"d","d":{"r":${r},"b":{"s":${JSON.stringify(s)},"d":${JSON.stringify(d ?? '')}}}}`;
 }

@@ -2,9 +2,11 @@
  * One WebSocket connection of the realtime protocol: framing, handshake, keepalive, requests in
  * arrival order, listens, writes, onDisconnect operations and credentials.
  */
+import * as crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
 import type { AuthInfo, TokenVerifier } from '../auth/types';
+import { fromBrowser } from '../http';
 import { InvalidDataError, InvalidPathError, Status, Text, type StatusCode } from './errors';
 import { parsePath } from './limits';
 import {
@@ -17,7 +19,16 @@ import {
 } from './namespace';
 import { isFiltered, parseWireQuery, type QuerySpec } from './query';
 import { isObj, isPrefix, type Node } from './tree';
-import { dataPush, handshakeMessage, mergePush, PONG, response, responseWithNode, revokePush } from './wire';
+import {
+  authRevokedPush,
+  dataPush,
+  handshakeMessage,
+  mergePush,
+  PONG,
+  response,
+  responseWithNode,
+  revokePush,
+} from './wire';
 
 export interface SessionLimits {
   maxMessageBytes: number;
@@ -93,7 +104,8 @@ export function cancelOnDisconnect(ops: OnDisconnectOp[], target: string[]): OnD
   return out;
 }
 
-let sessionCounter = 0;
+/** setTimeout's longest delay; a later expiry is re-armed on the way. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 export class WsSession implements ListenerSink {
   readonly id: string;
@@ -104,6 +116,11 @@ export class WsSession implements ListenerSink {
   private chunks: string[] = [];
   private chunkBytes = 0;
   private closed = false;
+  private expiryTimer: NodeJS.Timeout | null = null;
+  /** The socket came from a web page (it sent an Origin): never the administrator. */
+  private readonly fromBrowser: boolean;
+  /** The client's address, so that `ls` ends only a session of the same client. */
+  readonly remoteAddress: string | undefined;
   /** Set by any traffic from the client; cleared by each keepalive check. */
   alive = true;
 
@@ -113,12 +130,18 @@ export class WsSession implements ListenerSink {
     private readonly host: SessionHost,
     req: IncomingMessage,
   ) {
-    this.id = `s${Date.now().toString(36)}${(++sessionCounter).toString(36)}`;
+    // Knowing a session id lets a new socket end that session (`ls`): it must not be guessable.
+    this.id = crypto.randomBytes(16).toString('hex');
+    this.fromBrowser = fromBrowser(req);
+    this.remoteAddress = req.socket.remoteAddress;
     const authz = req.headers.authorization;
     if (typeof authz === 'string' && authz.startsWith('Bearer ')) {
       const cred = authz.slice(7).trim();
       const c = this.credentialContext(cred, undefined, false);
-      if (c) this.ctx = c;
+      if (c) {
+        this.ctx = c;
+        this.armExpiry();
+      }
     }
     const hostHeader = typeof req.headers.host === 'string' ? req.headers.host : '127.0.0.1';
     this.sendRaw(handshakeMessage(Date.now(), hostHeader, this.id));
@@ -351,6 +374,7 @@ export class WsSession implements ListenerSink {
   ): AuthContext | null {
     const tokens = this.host.tokens;
     if (tokens.isAdmin(cred)) {
+      if (this.fromBrowser) return null;
       if (gauth && b && b.noauth === true) return { auth: null, admin: false };
       if (gauth && b && isObj(b.authvar as Node) && !Array.isArray(b.authvar)) {
         const av = b.authvar as Record<string, unknown>;
@@ -371,6 +395,8 @@ export class WsSession implements ListenerSink {
     const cred = b.cred;
     const c = typeof cred === 'string' ? this.credentialContext(cred, b, action === 'gauth') : null;
     if (!c) {
+      // A refused credential leaves nothing of the one before.
+      if (this.ctx !== ANONYMOUS) this.setContext(ANONYMOUS);
       if (r !== undefined) this.respond(r, Status.INVALID_TOKEN, Text.INVALID_TOKEN);
       return;
     }
@@ -383,7 +409,43 @@ export class WsSession implements ListenerSink {
 
   private setContext(c: AuthContext): void {
     this.ctx = c;
+    this.armExpiry();
     this.ns.recheckListeners((l) => l.sink === this);
+  }
+
+  /** When the signed-in identity's token expires, the socket falls back to unauthenticated. */
+  private armExpiry(): void {
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
+    const expiresAt = this.ctx.auth?.expiresAt;
+    if (this.closed || this.ctx.admin || expiresAt === undefined) return;
+    const ctx = this.ctx;
+    const wait = expiresAt - Date.now();
+    this.expiryTimer = setTimeout(
+      () => {
+        if (this.ctx !== ctx) return;
+        if (expiresAt > Date.now()) return this.armExpiry();
+        this.revokeAuth(Status.EXPIRED_TOKEN, Text.TOKEN_EXPIRED);
+      },
+      Math.min(Math.max(wait, 0), MAX_TIMER_MS),
+    );
+    this.expiryTimer.unref();
+  }
+
+  /**
+   * Takes the credential back: tells the client first (the SDK refreshes its token and signs in
+   * again), then revokes the listens the identity no longer may read.
+   */
+  private revokeAuth(status: StatusCode, explanation: string): void {
+    this.sendRaw(authRevokedPush(status, explanation));
+    this.setContext(ANONYMOUS);
+  }
+
+  /** The user `uid` was deleted: its sockets lose it, and its onDisconnect operations never run. */
+  userDeleted(uid: string): void {
+    if (this.ctx.admin || this.ctx.auth?.uid !== uid) return;
+    this.onDisconnect = [];
+    this.revokeAuth(Status.INVALID_TOKEN, Text.USER_DELETED);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -456,6 +518,7 @@ export class WsSession implements ListenerSink {
   private onClose(): void {
     if (this.closed) return;
     this.closed = true;
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
     for (const l of this.listens.values()) this.ns.unlisten(l);
     this.listens.clear();
     const ops = this.onDisconnect;

@@ -13,6 +13,8 @@ describe('storage upload policy', () => {
     ['one byte over 10 MiB', { size: MAX_UPLOAD_BYTES + 1 }, false],
     ['oversized', { size: 50 * 1024 * 1024 }, false],
     ['not an image', { contentType: 'application/pdf' }, false],
+    ['SVG, which can carry script', { contentType: 'image/svg+xml' }, false],
+    ['WebP', { contentType: 'image/webp' }, true],
     ['a type that only mentions image', { contentType: 'text/image/png' }, false],
     ['no content type', { contentType: null }, false],
     ['unsigned', { uid: null }, false],

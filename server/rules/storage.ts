@@ -1,7 +1,7 @@
 /**
  * The Storage upload policy, the same one storage.rules states for deployments:
  * an object may be written only under "images/<uid>/" or "users/images/<uid>/" by the signed-in
- * client whose uid that is, with an image content type and a size of at most 10 MiB.
+ * client whose uid that is, as a raster image (JPEG, PNG, GIF, WebP, HEIC/HEIF) of at most 10 MiB.
  * Reading metadata or listing is left to the owner of the folder; everyone else reads an object only
  * through its download address, whose token the object's metadata holds.
  */
@@ -17,7 +17,13 @@ export interface StorageWriteRequest {
   size: number;
 }
 
-const IMAGE_TYPE = /^image\/.*$/s;
+/** The image types the app uploads; storage.rules states the same pattern. */
+const IMAGE_TYPE = /^image\/(jpeg|png|gif|webp|heic|heif)$/;
+
+/** True for the raster image types clients may upload (SVG, which can carry script, is not one). */
+export function isRasterImageType(contentType: string): boolean {
+  return IMAGE_TYPE.test(contentType);
+}
 
 /** The uid whose folder `path` lies in ("images/<uid>/…" or "users/images/<uid>/…"), or undefined. */
 function folderOwner(path: string): string | undefined {

@@ -12,6 +12,7 @@ import {
   stopEnv,
   type Env,
 } from './testing/env';
+import type { StorageServer } from './index';
 
 describe('storage through firebase-admin', () => {
   let env: Env;
@@ -68,7 +69,15 @@ describe('storage through firebase-admin', () => {
     const [files] = await bucket.getFiles({ prefix: 'seed/' });
     expect(files.map((f) => f.name).sort()).toEqual(['seed/a b.txt', 'seed/big.png']);
 
-    const url = await adminDownloadURL(big);
+    // getDownloadURL reads the clients' API, which never trusts a request without a credential
+    // (firebase-admin sends none to an emulator host); the object JSON API hands out the token.
+    await expect(adminDownloadURL(big)).rejects.toThrow(/Permission denied/);
+    const token = String((await big.getMetadata())[0].metadata?.firebaseStorageDownloadTokens);
+    const url = env.storage.downloadUrl(`127.0.0.1:${env.storage.port}`, {
+      bucket: BUCKET,
+      name: 'seed/big.png',
+      downloadTokens: token,
+    } as Parameters<StorageServer['downloadUrl']>[1]);
     const got = await fetchBytes(url);
     expect(got.body.equals(data)).toBe(true);
 

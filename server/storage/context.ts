@@ -5,6 +5,7 @@
 import * as crypto from 'node:crypto';
 import type * as http from 'node:http';
 import type { TokenVerifier } from '../auth/types';
+import { fromBrowser } from '../http';
 import { MAX_UPLOAD_BYTES } from '../rules';
 import { permissionDenied, StorageError } from './errors';
 import { mayWrite, mayWriteContent, type Caller } from './policy';
@@ -93,16 +94,23 @@ export class StorageContext {
     return h && /^[A-Za-z0-9.\-:[\]]{1,255}$/.test(h) ? h : `${this.host}:${this.port}`;
   }
 
+  /**
+   * Who is calling. The administrator is a request with the admin credential, or, when the server
+   * trusts the server-side API (loopback), one to the object JSON API with no credential, as
+   * firebase-admin sends it. The Firebase API (/v0) is the clients' and is never admin without the
+   * credential; a request from a web page is never admin at all.
+   */
   callerOf(req: http.IncomingMessage, api: Api): Caller {
+    const browser = fromBrowser(req);
     const h = headerText(req, 'authorization');
-    if (!h) {
-      // firebase-admin's getDownloadURL reads the Firebase API through the same server library
-      const serverLibrary = /\bgccl\//.test(headerText(req, 'x-goog-api-client') ?? '');
-      return { admin: this.trustServerApi && (api === 'gcs' || serverLibrary), uid: null };
-    }
+    if (!h) return { admin: this.trustServerApi && api === 'gcs' && !browser, uid: null };
     const m = /^(Firebase|Bearer)\s+(\S+)$/i.exec(h.trim());
     if (!m) throw new StorageError('UNAUTHENTICATED', 'Invalid authorization header.');
-    if (this.tokens.isAdmin(m[2])) return { admin: true, uid: null };
+    if (this.tokens.isAdmin(m[2])) {
+      if (browser)
+        throw new StorageError('FORBIDDEN', 'The admin credential is not accepted from a browser.');
+      return { admin: true, uid: null };
+    }
     const info = this.tokens.verify(m[2]);
     if (!info) throw new StorageError('UNAUTHENTICATED', 'Invalid or unknown auth token.');
     return { admin: false, uid: info.uid };

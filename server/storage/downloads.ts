@@ -1,6 +1,11 @@
-/** Object data downloads, whole or by a single byte range. */
+/**
+ * Object data downloads, whole or by a single byte range. Data is served from the same host as the
+ * app, so it is never taken for anything but what it says (nosniff), runs nothing if opened as a
+ * page (CSP sandbox), and anything but a raster image is a download, not a page (attachment).
+ */
 import * as fs from 'node:fs';
 import type * as http from 'node:http';
+import { isRasterImageType } from '../rules';
 import { headerText } from './context';
 import { StorageError } from './errors';
 import type { ObjectMeta, ObjectStore } from './store';
@@ -18,8 +23,11 @@ export function sendObjectData(
     'Accept-Ranges': 'bytes',
     'X-Goog-Generation': m.generation,
     'Last-Modified': new Date(m.updated).toUTCString(),
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': "default-src 'none'; sandbox",
   };
-  if (m.contentDisposition) headers['Content-Disposition'] = m.contentDisposition;
+  if (!isRasterImageType(m.contentType)) headers['Content-Disposition'] = 'attachment';
+  else if (m.contentDisposition) headers['Content-Disposition'] = m.contentDisposition;
   if (m.contentEncoding) headers['Content-Encoding'] = m.contentEncoding;
   if (m.contentLanguage) headers['Content-Language'] = m.contentLanguage;
   let start = 0;

@@ -27,9 +27,8 @@ export interface StorageOptions extends Partial<typeof STORAGE_DEFAULTS> {
   dataDir: string;
   tokens: TokenVerifier;
   /**
-   * Requests without an Authorization header that come through the server-side API (the object
-   * JSON API, or the Firebase API from the same library, as firebase-admin's getDownloadURL calls
-   * it; neither sends a credential to an emulator host) act as the administrator. Default true; off
+   * Requests to the object JSON API without an Authorization header and not from a browser act as
+   * the administrator (firebase-admin sends no credential to an emulator host). Default true; off
    * when the service is reachable from other machines, where they need `Bearer <admin token>`.
    */
   trustServerApi?: boolean;

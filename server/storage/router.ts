@@ -93,7 +93,8 @@ export function storageHandler(
   resumable: ResumableUploads,
 ): (req: http.IncomingMessage, res: http.ServerResponse) => void {
   return (req, res) => {
-    if (handleCors(req, res)) return;
+    // Only the client API is called from the app in a browser; the object JSON API gets no CORS.
+    if ((req.url ?? '').startsWith('/v0/') && handleCors(req, res)) return;
     route(ctx, resumable, req, res).catch((e: unknown) => {
       const err =
         e instanceof StorageError

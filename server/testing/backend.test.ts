@@ -25,6 +25,8 @@ import {
   uploadBytes,
 } from 'firebase/storage';
 import { spawnBackend, type SpawnedBackend } from '../../testing/spawn_backend';
+import { startBackend } from '../backend';
+import { parseBackendArgs } from '../config';
 
 const run = promisify(execFile);
 const ROOT = path.resolve(__dirname, '..', '..');
@@ -199,12 +201,25 @@ describe('operating the backend', () => {
     }
   }, 90000);
 
+  test('a server other machines reach never has the public admin token', async () => {
+    const generated = parseBackendArgs(['--host', '0.0.0.0', '--allow-remote']);
+    expect(generated.generatedAdminToken).toBe(true);
+    expect(generated.adminToken).not.toBe('owner');
+    expect(Buffer.from(generated.adminToken, 'base64url').length).toBeGreaterThanOrEqual(16);
+    expect(parseBackendArgs(['--host', '0.0.0.0', '--allow-remote']).adminToken).not.toBe(
+      generated.adminToken,
+    );
+    expect(parseBackendArgs([]).adminToken).toBe('owner');
+    await expect(startBackend({ host: '0.0.0.0', allowRemote: true })).rejects.toThrow(/public admin token/);
+  });
+
   test('refuses a remote host without --allow-remote, bad ports, and wiping a foreign directory', async () => {
     const foreign = fs.mkdtempSync(path.join(os.tmpdir(), 'varlowen-foreign-'));
     fs.writeFileSync(path.join(foreign, 'precious.txt'), 'keep me');
     try {
       const cases: [string[], RegExp][] = [
         [['--host', '0.0.0.0'], /non-loopback/],
+        [['--host', '0.0.0.0', '--allow-remote', '--admin-token', 'owner'], /public admin token/],
         [['--db-port', '70000'], /port number/],
         [['--bogus'], /Unknown option/],
         [

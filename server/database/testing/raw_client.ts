@@ -29,8 +29,14 @@ export class RawClient {
     });
   }
 
-  static async connect(port: number, ns: string, extra = ''): Promise<RawClient> {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${ns}${extra}`);
+  /** `options` sets request headers (Origin …) or the local address to connect from. */
+  static async connect(
+    port: number,
+    ns: string,
+    extra = '',
+    options: WebSocket.ClientOptions = {},
+  ): Promise<RawClient> {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${ns}${extra}`, options);
     const c = new RawClient(ws);
     await c.until(() => c.messages.length > 0);
     return c;
@@ -82,6 +88,12 @@ export class RawClient {
         d: (m.d.b as { d: unknown }).d,
         t: (m.d.b as { t?: number }).t,
       }));
+  }
+
+  /** The session id from the server's handshake. */
+  get sessionId(): string {
+    const h = this.messages.find((m) => m.t === 'c');
+    return ((h?.d as { d?: { s?: string } } | undefined)?.d?.s ?? '') as string;
   }
 
   close(): void {
