@@ -16,7 +16,7 @@ import { AppRoutes } from './navigation/routes';
 import { startAds } from './service/ads';
 import { CacheService } from './service/cache_service';
 import { initFirebase } from './service/firebase';
-import { colors, fonts } from './theme/theme';
+import { colors, fontSizes, fonts, layout, space } from './theme/theme';
 import { CenterDialogHost } from './utils/center_dialog';
 
 // The navigation theme: the blue primary swatch on the app's light background.
@@ -125,9 +125,14 @@ export async function main(): Promise<void> {
 const styles = StyleSheet.create({
   root: { flex: 1 },
   fill: { flex: 1, backgroundColor: colors.startup },
-  failure: { flex: 1, justifyContent: 'center', padding: 32, backgroundColor: colors.startup },
-  failureTitle: { color: colors.white, fontSize: 24, fontWeight: '600', marginBottom: 16 },
-  failureText: { color: colors.descriptionFaded, fontSize: 16, lineHeight: 24, marginBottom: 24 },
-  failureDetail: { maxHeight: 160, flexGrow: 0 },
-  failureCode: { color: colors.linkFaded, fontSize: 13 },
+  failure: { flex: 1, justifyContent: 'center', padding: space.xxl, backgroundColor: colors.startup },
+  failureTitle: { color: colors.white, fontSize: fontSizes.xxl, fontWeight: '600', marginBottom: space.md },
+  failureText: {
+    color: colors.descriptionFaded,
+    fontSize: fontSizes.m,
+    lineHeight: layout.startFailure.textLineHeight,
+    marginBottom: space.xl,
+  },
+  failureDetail: { maxHeight: layout.startFailure.detailHeight, flexGrow: 0 },
+  failureCode: { color: colors.linkFaded, fontSize: fontSizes.s },
 });

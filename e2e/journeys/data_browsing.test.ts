@@ -42,6 +42,13 @@ async function openApp(name: string): Promise<Journey> {
 const visibleCount = (page: Page, testID: string) =>
   page.locator(`[data-testid="${testID}"]:visible`).count();
 
+/**
+ * Waits until the feed has its answer and has measured it (it is busy before): from then on it asks for
+ * nothing more until it is scrolled, so the request log can be read.
+ */
+const feedSettled = (page: Page) =>
+  page.locator('[data-testid="feed.list"][aria-busy="false"]').waitFor({ timeout: 10000 });
+
 /** Scrolls the feed to its end with the mouse wheel. */
 async function scrollToEnd(page: Page) {
   await page.mouse.move(187, 500);
@@ -193,7 +200,7 @@ test('"Premium" lists posts in review and loads 25 posts as 10, 20, 25; switchin
     await page.getByTestId('home.premium').click();
     await page.getByText('Post 01').waitFor();
     await page.getByText('Waiting for moderation').waitFor();
-    await page.waitForTimeout(300);
+    await feedSettled(page);
     await j.shot('premium_first_page');
     expect(limits).toEqual([10]);
 
@@ -205,7 +212,7 @@ test('"Premium" lists posts in review and loads 25 posts as 10, 20, 25; switchin
     expect(await page.getByText('Post 21').count()).toBe(0);
     await page.mouse.wheel(0, 1000); // into the second page, short of its end
     await page.getByText('Post 12').waitFor();
-    await page.waitForTimeout(300);
+    await feedSettled(page);
     expect(limits).toEqual([10, 20]);
     await j.shot('premium_second_page');
 
@@ -223,6 +230,7 @@ test('"Premium" lists posts in review and loads 25 posts as 10, 20, 25; switchin
     await page.getByText('Post 25').evaluate((el) => {
       if (el.getBoundingClientRect().bottom > 812) throw new Error('the last post is not in view');
     });
+    await feedSettled(page);
     expect(await page.locator('[data-testid="feed.loadingMore"]').count()).toBe(0);
     await j.shot('premium_end');
     // The third answer brought 25 of the 30 asked for: no further page is asked for.
@@ -231,7 +239,7 @@ test('"Premium" lists posts in review and loads 25 posts as 10, 20, 25; switchin
     await page.getByTestId('home.free').click();
     await page.getByTestId('home.premium').click();
     await page.getByText('Post 01').waitFor();
-    await page.waitForTimeout(500);
+    await feedSettled(page);
     expect(limits).toEqual([10, 20, 30, 10]);
     await j.shot('premium_again_first_page');
     expect(j.errors).toEqual([]);
@@ -291,6 +299,7 @@ test('the directory and a user profile: hidden empty photo, "null years", rows o
     await page.getByLabel('Users').click();
     await page.getByText('Ann Lee').waitFor();
     await page.getByText('Bob Noage').waitFor();
+    // A profile without an age shows the text "null": the directory converts an absent value to text.
     await page.getByText('null years').waitFor();
     await page.getByText('30 years').waitFor();
     expect(await page.getByText('Cy Hidden').count()).toBe(0);

@@ -1,6 +1,8 @@
 import '../../testing/app/node_websocket';
 
-import { onValue, orderByChild, query, ref, startAt, endAt } from 'firebase/database';
+import { get, onValue, orderByChild, query, ref, startAt, endAt } from 'firebase/database';
+
+import { childrenOf, type DbValue } from '../model/values';
 
 import { CacheService } from '../service/cache_service';
 import { hiddenPostFlag, Prefs } from '../service/preferences';
@@ -81,6 +83,7 @@ describe('own posts', () => {
     ['all', undefined, ['Waiting', 'Approved', 'NoReview', 'Same', 'Same']],
   ])('%s: only this device, in key order', async (_n, filter, titles) => {
     const got = next(dataBloc.ownPosts);
+    // The request itself answers with an empty list at once; the posts come on the stream.
     await expect(dataBloc.getMyPost(filter)).resolves.toEqual([]);
     expect((await got).map((d) => d.title)).toEqual(titles);
   });
@@ -92,6 +95,32 @@ describe('own posts', () => {
     expect(waiting.id).toBe('WaitingDesc');
     expect(waiting.image).toBe('https://x/w1.jpg');
     expect(approved.tags).toEqual(['sun', 'sea', 'sky']);
+  });
+
+  it('the last photo and the tags follow the database key order, as the SDK hands it out', async () => {
+    // Integer-like keys ("007" is the integer 7) are where a plain object's order and the database's differ.
+    const tags = {
+      '10': 'ten',
+      '9': 'nine',
+      '007': 'seven',
+      '-1': 'minus',
+      a: 'letter',
+      '2147483648': 'big',
+    };
+    await backend.put('FromUser/m1', post(ME, 'Ordered', { image: { id2: 'two', id10: 'ten' }, tags }));
+    const got = next(dataBloc.ownPosts);
+    void dataBloc.getMyPost();
+    const ordered = (await got).find((d) => d.title === 'Ordered');
+    expect(ordered?.tags).toEqual(['minus', 'seven', 'nine', 'ten', 'big', 'letter']);
+    expect(ordered?.image).toBe('two');
+
+    const snapshot = await get(ref(firebase().database, 'FromUser/m1/tags'));
+    const sdkOrder: string[] = [];
+    snapshot.forEach((child) => {
+      sdkOrder.push(child.key);
+    });
+    expect(childrenOf(snapshot.val() as DbValue).map(([key]) => key)).toEqual(sdkOrder);
+    await backend.put('FromUser/m1', null);
   });
 
   it('a hidden identity hides every post that shares it', async () => {

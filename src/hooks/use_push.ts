@@ -27,8 +27,8 @@ function navigatorFor(start: StackLike | undefined, name: string): StackLike | u
 }
 
 /**
- * Pushes a screen of the stack. A screen that is not registered (not built yet) is not opened, and
- * outside a navigator (a widget shown on its own) nothing happens.
+ * Pushes a screen of the stack. A screen that this build does not register is not opened, and outside
+ * a navigator (a widget shown on its own) nothing happens.
  */
 export function usePush(): (...args: PushArgs) => void {
   const navigation = useContext(NavigationContext) as StackLike | undefined;
@@ -41,12 +41,4 @@ export function usePush(): (...args: PushArgs) => void {
     },
     [navigation],
   );
-}
-
-/** Closes the current screen when there is one below it. */
-export function usePop(): () => void {
-  const navigation = useContext(NavigationContext);
-  return useCallback(() => {
-    if (navigation?.canGoBack()) navigation.goBack();
-  }, [navigation]);
 }

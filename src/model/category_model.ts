@@ -1,5 +1,3 @@
-import { childrenOf, convertedText, type DbValue } from './values';
-
 /** One category of the category lists, with its hidden mark from the preference store. */
 export class CategoryModel {
   constructor(
@@ -8,13 +6,10 @@ export class CategoryModel {
   ) {}
 
   /**
-   * Every child of "categories" in key order: its value converted to text, and whether the boolean
-   * preference named by it is set.
+   * The category list from the names under "categories" (in the order the database hands them out)
+   * and whether the hidden mark of each is set.
    */
-  static listFrom(categories: DbValue, isBlocked: (name: string) => boolean): CategoryModel[] {
-    return childrenOf(categories).map(([, value]) => {
-      const name = convertedText(value);
-      return new CategoryModel(name, isBlocked(name));
-    });
+  static listFrom(names: readonly string[], isBlocked: (name: string) => boolean): CategoryModel[] {
+    return names.map((name) => new CategoryModel(name, isBlocked(name)));
   }
 }

@@ -1,7 +1,6 @@
 import { Data, freeFeedData, myPostData, premiumFeedData } from './data_model';
 import { UserDataModel } from './user_data_model';
 import { UserModel } from './user_model';
-import { CategoryModel } from './category_model';
 import type { DbValue } from './values';
 
 const fields = (d: Data) => [d.id, d.category, d.title, d.description, d.image, d.tags];
@@ -137,15 +136,5 @@ describe('profile builders', () => {
       country: 'null',
       age: '30',
     });
-  });
-
-  it('categories: values in key order as texts, numbers in decimal, with their hidden marks', () => {
-    const list = CategoryModel.listFrom({ b: 'Sea', a: 12, c: 'Art' }, (name) => name === 'Art');
-    expect(list.map((c) => [c.name, c.isBlocked])).toEqual([
-      ['12', false],
-      ['Sea', false],
-      ['Art', true],
-    ]);
-    expect(CategoryModel.listFrom(['Food', 'Art'], () => false).map((c) => c.name)).toEqual(['Food', 'Art']);
   });
 });

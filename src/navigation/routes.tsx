@@ -7,11 +7,11 @@ import {
 import { colors } from '../theme/theme';
 import { CardScreen } from '../ui/card/card_screen';
 import { MainScreen } from '../ui/main/main_screen';
-import { WebViewScreen } from '../ui/main/home/settings/web_view_screen';
+import { WebViewScreen } from '../ui/web_view/web_view_screen';
 import { UserProfileScreen } from '../ui/main/profile/user_profile_screen';
 import { OnBoardScreen } from '../ui/onboarding/onboard_screen';
 import { SplashScreen } from '../ui/splash/splash_screen';
-import { ImageViewScreen } from '../widgets/app/image_view_screen';
+import { ImageViewScreen } from '../ui/image_view/image_view_screen';
 import type { RootStackParamList } from './types';
 
 const Stack = createStackNavigator<RootStackParamList>();

@@ -1,8 +1,8 @@
 import type { Data } from '../model/data_model';
 
 /**
- * Every screen of the stack and its arguments. Route names are the screens' own names; a screen is
- * registered in src/navigation/routes.tsx when it lands.
+ * Every screen of the stack and its arguments. Route names are the screens' own names; each is
+ * registered in src/navigation/routes.tsx and has an address in src/navigation/linking.ts.
  */
 export type RootStackParamList = {
   SplashScreen: undefined;

@@ -21,7 +21,6 @@ export const colors = {
   divider: '#C6C6C8',
   phoneIcon: '#45B9A4',
   emailIcon: '#F38065',
-  shadow: '#000000',
   galleryBackdrop: 'rgba(0,0,0,0.1)',
   /** Behind a centred dialog (black at 54 %). */
   dialogBarrier: 'rgba(0,0,0,0.54)',
@@ -43,8 +42,6 @@ export const fonts = {
   bold: 'Poppins_700Bold',
 } as const;
 
-export type FontWeightName = keyof typeof fonts;
-
 /** Design screen the layout is drawn for; see Utils for the scale factors. */
 export const designSize = { width: 375, height: 812 } as const;
 
@@ -54,7 +51,6 @@ export const durations = {
   /** A released swipe settling on its page. */
   onboardSnap: 300,
   shimmer: 1500,
-  themeChange: 200,
 } as const;
 
 /**
@@ -73,6 +69,9 @@ export const space = {
   xl: 24,
   xxl: 32,
 } as const;
+
+/** Line widths: borders and hairlines. */
+export const lines = { thin: 1 } as const;
 
 /** Corner radii, in design pixels. */
 export const radius = {
@@ -143,8 +142,10 @@ export const controls = {
   nextLabel: 16,
   nextGap: 16,
   nextDivider: 0.5,
+  /** The white contact button: 52 high and a 24 icon, scaled. */
+  contactHeight: 52,
+  contactIcon: 24,
   floatHeight: 50,
-  floatRadius: 40,
   floatLabel: 18,
   tabIcon: 24,
   tabBarHeight: 56,
@@ -153,9 +154,58 @@ export const controls = {
   addIcon: 36,
 } as const;
 
+/**
+ * The design sizes of each screen's parts, in design pixels, named by what they size. A screen scales
+ * them with `useScale` (`x` horizontal, `y` vertical and fonts) where the design scales them.
+ */
+export const layout = {
+  /** Home tab: the accent strip with the app's name and the settings button. */
+  homeStrip: { height: 60, leadingGap: 24, trailingGap: 18, icon: 24, titleLineHeight: 1.5 },
+  /** Home tab: the "Free" / "Premium" switch (not scaled). */
+  feedSwitch: { height: 52, gap: 12, inset: 4, marginVertical: 12 },
+  /** A feed card (not scaled). */
+  homeCard: { photo: 250 },
+  /** The post page. */
+  card: { photo: 300 },
+  /** A post thumbnail of the grids. */
+  thumbnail: { height: 120 },
+  /** A directory card. */
+  userCard: { height: 186, photo: 90, rowGap: 16, buttonRow: 56 },
+  /** Another user's profile. */
+  userProfile: {
+    profileShare: 3,
+    postsShare: 4,
+    topGap: 42,
+    photo: 100,
+    header: 50,
+    noPostsGap: 200,
+    noPostsLineHeight: 1.5,
+  },
+  /** The photo pages' accent strip (height not scaled). */
+  viewerStrip: { height: 56, leadingGap: 15, titleGap: 50 },
+  /** The gallery's loading box. */
+  gallery: { spinnerBox: 40, errorIcon: 40, failureAspect: 0.75 },
+  /** Introduction pages. */
+  onboard: {
+    image: 280,
+    imageGap: 44,
+    titleGap: 15,
+    buttonHeight: 56,
+    buttonGap: 35,
+    bottomGap: 32,
+    separatorHeight: 9,
+    separatorWidth: 0.8,
+  },
+  /** The network photo's error mark. */
+  errorIcon: 24,
+  /** The small spinner at the end of a growing list (not scaled). */
+  moreSpinner: 25,
+  /** The start-up failure page. */
+  startFailure: { detailHeight: 160, textLineHeight: 24 },
+} as const;
+
 /** Onboarding controls. */
 export const onboard = {
-  buttonHeight: 56,
   ripple: 'rgba(95,58,206,0.15)',
 } as const;
 

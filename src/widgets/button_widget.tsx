@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, fonts, shadows } from '../theme/theme';
+import { colors, controls, designSize, fontSizes, fonts, radius, shadows, space } from '../theme/theme';
 import { useScale } from '../theme/scale';
 import { EnvelopeIcon, PhoneIcon } from './app/icons';
 
@@ -14,15 +14,18 @@ interface Props {
 
 /** White contact button with a telephone or envelope icon; takes the room its parent gives it. */
 export function ButtonWidget({ phone, label, onPress, testID }: Props) {
-  const { w, h } = useScale();
-  const iconSize = 24 * h;
+  const { x, y } = useScale();
+  const iconSize = y(controls.contactIcon);
   return (
     <Pressable
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={label}
       onPress={onPress}
-      style={[styles.box, { height: 52 * h, borderRadius: 10 * h, maxWidth: 375 * w }]}
+      style={[
+        styles.box,
+        { height: y(controls.contactHeight), borderRadius: y(radius.sm), maxWidth: x(designSize.width) },
+      ]}
     >
       <View style={styles.row}>
         {phone ? (
@@ -30,8 +33,8 @@ export function ButtonWidget({ phone, label, onPress, testID }: Props) {
         ) : (
           <EnvelopeIcon size={iconSize} color={colors.emailIcon} />
         )}
-        <View style={{ width: 12 * w }} />
-        <Text style={[styles.label, { fontSize: 16 * h }]}>{label}</Text>
+        <View style={{ width: x(space.sm) }} />
+        <Text style={[styles.label, { fontSize: fontSizes.m }]}>{label}</Text>
       </View>
     </Pressable>
   );

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { colors, controls, fonts } from '../theme/theme';
+import { colors, controls, fonts, lines, radius } from '../theme/theme';
 
 export interface Margin {
   left: number;
@@ -46,8 +46,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: colors.accent,
     borderColor: colors.white,
-    borderWidth: 1,
-    borderRadius: controls.floatRadius,
+    borderWidth: lines.thin,
+    borderRadius: radius.pill,
   },
   label: { color: colors.white, fontFamily: fonts.semiBold, fontSize: controls.floatLabel },
 });

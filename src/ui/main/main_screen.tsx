@@ -2,7 +2,6 @@ import type { StackScreenProps } from '@react-navigation/stack';
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import Svg, { Path } from 'react-native-svg';
 
 import GroupIcon from '../../../assets/icons/group.svg';
 import HomeIcon from '../../../assets/icons/home.svg';
@@ -13,6 +12,7 @@ import { CacheService } from '../../service/cache_service';
 import { Prefs } from '../../service/preferences';
 import { colors, controls, shadows } from '../../theme/theme';
 import { useScale } from '../../theme/scale';
+import { PlusIcon } from '../../widgets/app/icons';
 import { HomeMainScreen } from './home/home_main_screen';
 import { NotificationScreen } from './notification/notification_screen';
 import { UsersScreen } from './user/users_screen';
@@ -32,7 +32,7 @@ const TABS: readonly Tab[] = [
   { label: 'Profile', testID: 'main.tab.profile', Icon: ProfileIcon },
 ];
 
-/** The profile tab's page; its two screens (with and without a profile) are still to come. */
+/** The profile tab's page: the own profile when one exists, else the invitation to create one. */
 function ProfilePage(_props: { profile: boolean }) {
   return <View style={styles.page} testID="main.profilePage" />;
 }
@@ -50,29 +50,21 @@ function TabPage({ index, profile }: { index: number; profile: boolean }) {
   }
 }
 
-function PlusIcon({ size }: { size: number }) {
-  return (
-    <Svg width={size} height={size} viewBox="0 0 24 24">
-      <Path d="M12 5v14M5 12h14" stroke={colors.white} strokeWidth={2} strokeLinecap="round" />
-    </Svg>
-  );
-}
-
 /** The app's home: four tabs, only the selected one's page alive, and the docked add button. */
 export function MainScreen({ navigation }: Props) {
   const [selected, setSelected] = useState(0);
-  const { w, h } = useScale();
+  const { x, y } = useScale();
   const insets = useSafeAreaInsets();
   const profile = CacheService.read(Prefs.profile);
 
   const addPost = () => {
     const target = CacheService.read(Prefs.profile) ? 'AddPostScreen' : 'RegisterScreen';
-    // Both forms arrive with their own screens; until one is registered its button does nothing.
+    // A form that is not registered in this build is not opened.
     if (navigation.getState().routeNames.includes(target)) navigation.push(target);
   };
 
   const barHeight = controls.tabBarHeight + insets.bottom;
-  const addSize = { width: controls.addButton * w, height: controls.addButton * h };
+  const addSize = { width: x(controls.addButton), height: y(controls.addButton) };
 
   return (
     <View style={styles.screen} testID="main.screen">
@@ -93,13 +85,13 @@ export function MainScreen({ navigation }: Props) {
           >
             <View
               style={{
-                marginRight: i === 1 ? controls.tabIconGap * w : 0,
-                marginLeft: i === 2 ? controls.tabIconGap * w : 0,
+                marginRight: i === 1 ? x(controls.tabIconGap) : 0,
+                marginLeft: i === 2 ? x(controls.tabIconGap) : 0,
               }}
             >
               <Icon
-                width={controls.tabIcon * h}
-                height={controls.tabIcon * h}
+                width={y(controls.tabIcon)}
+                height={y(controls.tabIcon)}
                 color={i === selected ? colors.accent : colors.grey}
               />
             </View>
@@ -114,7 +106,7 @@ export function MainScreen({ navigation }: Props) {
           onPress={addPost}
           style={[styles.add, addSize, { borderRadius: controls.addButton }]}
         >
-          <PlusIcon size={controls.addIcon * h} />
+          <PlusIcon size={y(controls.addIcon)} color={colors.white} />
         </Pressable>
       </View>
     </View>

@@ -24,7 +24,17 @@ import { CacheService } from '../../service/cache_service';
 import { Prefs } from '../../service/preferences';
 import { requestReviewIfAvailable } from '../../service/store_review';
 import { settings } from '../../settings/settings';
-import { colors, durations, fonts, onboard, shadows } from '../../theme/theme';
+import {
+  colors,
+  durations,
+  fontSizes,
+  fonts,
+  layout,
+  onboard,
+  radius,
+  shadows,
+  space,
+} from '../../theme/theme';
 import { useScale } from '../../theme/scale';
 import { Pager } from './pager';
 
@@ -41,7 +51,8 @@ export function OnBoardScreen({ navigation, route }: Props) {
   const pages = useMemo(() => OnBoardModel.pages(), []);
   const last = pages.length - 1;
   const start = Math.min(Math.max(route.params.index, 0), last);
-  const { w, h } = useScale();
+  const { x, y } = useScale();
+  const sizes = layout.onboard;
   const insets = useSafeAreaInsets();
   const window = useWindowDimensions();
   const [pageWidth, setPageWidth] = useState(window.width);
@@ -106,14 +117,20 @@ export function OnBoardScreen({ navigation, route }: Props) {
                   <Image
                     source={IMAGES[page.image]}
                     resizeMode="contain"
-                    style={{ height: 280 * h, width: pageWidth - 32 * w, marginHorizontal: 16 * w }}
+                    style={{
+                      height: y(sizes.image),
+                      width: pageWidth - 2 * x(space.md),
+                      marginHorizontal: x(space.md),
+                    }}
                   />
-                  <View style={{ height: 44 * h }} />
-                  <Text style={[styles.title, { fontSize: 24 * h, marginHorizontal: 16 * w }]}>
+                  <View style={{ height: y(sizes.imageGap) }} />
+                  <Text style={[styles.title, { fontSize: y(fontSizes.xxl), marginHorizontal: x(space.md) }]}>
                     {page.title.toUpperCase()}
                   </Text>
-                  <View style={{ height: 15 * h }} />
-                  <Text style={[styles.description, { fontSize: 18 * h, marginHorizontal: 16 * w }]}>
+                  <View style={{ height: y(sizes.titleGap) }} />
+                  <Text
+                    style={[styles.description, { fontSize: y(fontSizes.ml), marginHorizontal: x(space.md) }]}
+                  >
                     {page.description}
                   </Text>
                 </View>
@@ -121,23 +138,23 @@ export function OnBoardScreen({ navigation, route }: Props) {
             </Animated.View>
           </View>
         </GestureDetector>
-        <View style={[styles.buttonShadow, { marginHorizontal: 24 * h, borderRadius: 36 * h }]}>
+        <View style={[styles.buttonShadow, { marginHorizontal: y(space.xl), borderRadius: y(radius.xxl) }]}>
           <Pressable
             accessibilityRole="button"
             testID="onboard.continue"
             onPress={onContinue}
             android_ripple={{ color: onboard.ripple }}
-            style={[styles.button, { borderRadius: 36 * h }]}
+            style={[styles.button, { borderRadius: y(radius.xxl) }]}
           >
             <Text style={styles.buttonLabel}>Continue</Text>
           </Pressable>
         </View>
-        <View style={{ height: 35 * h }} />
+        <View style={{ height: y(sizes.buttonGap) }} />
         <View style={styles.links}>
           <Text
             accessibilityRole="link"
             testID="onboard.terms"
-            style={[styles.link, { fontSize: 14 * h }]}
+            style={[styles.link, { fontSize: y(fontSizes.s) }]}
             onPress={() => navigation.push('WebViewScreen', { url: settings.termsOfUseUrl })}
           >
             Terms of Use{' '}
@@ -146,13 +163,13 @@ export function OnBoardScreen({ navigation, route }: Props) {
           <Text
             accessibilityRole="link"
             testID="onboard.privacy"
-            style={[styles.link, { fontSize: 14 * h }]}
+            style={[styles.link, { fontSize: y(fontSizes.s) }]}
             onPress={() => navigation.push('WebViewScreen', { url: settings.privacyPolicyUrl })}
           >
             Privacy policy
           </Text>
         </View>
-        <View style={{ height: 32 * h + insets.bottom }} />
+        <View style={{ height: y(sizes.bottomGap) + insets.bottom }} />
       </View>
     </View>
   );
@@ -173,14 +190,18 @@ const styles = StyleSheet.create({
   },
   buttonShadow: { boxShadow: shadows.onboardButton, backgroundColor: colors.white },
   button: {
-    height: onboard.buttonHeight,
+    height: layout.onboard.buttonHeight,
     alignItems: 'center',
     justifyContent: 'center',
     overflow: 'hidden',
     backgroundColor: colors.white,
   },
-  buttonLabel: { color: colors.onboardButtonText, fontFamily: fonts.semiBold, fontSize: 18 },
+  buttonLabel: { color: colors.onboardButtonText, fontFamily: fonts.semiBold, fontSize: fontSizes.ml },
   links: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-evenly' },
   link: { color: colors.linkFaded, fontFamily: fonts.regular, textDecorationLine: 'underline' },
-  separator: { width: 0.8, height: 9, backgroundColor: colors.linkFaded },
+  separator: {
+    width: layout.onboard.separatorWidth,
+    height: layout.onboard.separatorHeight,
+    backgroundColor: colors.linkFaded,
+  },
 });

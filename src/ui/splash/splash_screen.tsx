@@ -6,7 +6,7 @@ import background from '../../../assets/image/background.png';
 import type { RootStackParamList } from '../../navigation/types';
 import { CacheService } from '../../service/cache_service';
 import { Prefs } from '../../service/preferences';
-import { colors, durations, fonts } from '../../theme/theme';
+import { colors, durations, fontSizes, fonts } from '../../theme/theme';
 
 type Props = StackScreenProps<RootStackParamList, 'SplashScreen'>;
 
@@ -47,5 +47,5 @@ export function SplashScreen({ navigation }: Props) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.black },
-  title: { color: colors.white, fontFamily: fonts.semiBold, fontSize: 50 },
+  title: { color: colors.white, fontFamily: fonts.semiBold, fontSize: fontSizes.splash },
 });

@@ -17,7 +17,7 @@ import Animated, {
   withTiming,
 } from 'react-native-reanimated';
 
-import { colors, durations } from '../../theme/theme';
+import { colors, durations, layout } from '../../theme/theme';
 import { ErrorIcon } from './icons';
 
 /** Whether an address can name a photo at all; anything else shows the error box at once. */
@@ -119,7 +119,7 @@ export function CustomNetworkImage({ image, height, width, radius, placeholder =
           testID="networkImage.error"
           style={[StyleSheet.absoluteFill, styles.centre, styles.error, { borderRadius: radius }]}
         >
-          <ErrorIcon size={24} color={colors.black} />
+          <ErrorIcon size={layout.errorIcon} color={colors.black} />
         </View>
       ) : null}
     </View>

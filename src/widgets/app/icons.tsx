@@ -29,11 +29,11 @@ export function EnvelopeIcon({ size, color }: IconProps) {
   );
 }
 
-/** iOS-style back chevron. */
-export function BackChevronIcon({ size, color }: IconProps) {
+/** A plus sign, drawn with round strokes. */
+export function PlusIcon({ size, color }: IconProps) {
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24">
-      <Path fill={color} d="M17.51 3.87L15.73 2.1 5.84 12l9.9 9.9 1.77-1.77L9.38 12l8.13-8.13z" />
+      <Path d="M12 5v14M5 12h14" stroke={color} strokeWidth={2} strokeLinecap="round" />
     </Svg>
   );
 }

@@ -1,34 +1,26 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { usePop } from '../../hooks/use_push';
-import { colors, fonts, shadows, sizes } from '../../theme/theme';
-import { BackChevronIcon } from './icons';
+import { colors, controls, fonts, shadows, sizes, space } from '../../theme/theme';
+import { BackWidget } from '../back_widget';
 
 interface Props {
   title: string;
-  /** Shows the standard back control, which closes the screen. */
+  /** Shows the back control, which closes the screen. */
   back?: boolean;
 }
 
 /** The theme's title bar (elevation 1) with a centred white title. */
 export function TitleBar({ title, back = false }: Props) {
-  const pop = usePop();
   const { top } = useSafeAreaInsets();
   return (
     <View style={[styles.bar, { height: sizes.appBarHeight + top, paddingTop: top }]}>
       {back ? (
-        <Pressable
-          testID="titleBar.back"
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          onPress={pop}
-          style={styles.back}
-        >
-          <BackChevronIcon size={24} color={colors.white} />
-        </Pressable>
+        <View style={styles.back}>
+          <BackWidget testID="titleBar.back" />
+        </View>
       ) : null}
-      <Text style={styles.title} numberOfLines={1}>
+      <Text accessibilityRole="header" style={styles.title} numberOfLines={1}>
         {title}
       </Text>
     </View>
@@ -37,7 +29,6 @@ export function TitleBar({ title, back = false }: Props) {
 
 const styles = StyleSheet.create({
   bar: {
-    height: sizes.appBarHeight,
     backgroundColor: colors.primary,
     alignItems: 'center',
     justifyContent: 'center',
@@ -46,12 +37,13 @@ const styles = StyleSheet.create({
   },
   back: {
     position: 'absolute',
-    left: 4,
-    bottom: 4,
-    width: 48,
-    height: 48,
-    alignItems: 'center',
-    justifyContent: 'center',
+    left: space.xxs,
+    bottom: (sizes.appBarHeight - controls.backBox) / 2,
   },
-  title: { color: colors.white, fontFamily: fonts.medium, fontSize: sizes.tabTitle, marginHorizontal: 56 },
+  title: {
+    color: colors.white,
+    fontFamily: fonts.medium,
+    fontSize: sizes.tabTitle,
+    marginHorizontal: controls.backBox + space.xs,
+  },
 });

@@ -1,39 +1,31 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { usePop } from '../../hooks/use_push';
-import { colors, fonts } from '../../theme/theme';
 import { useScale } from '../../theme/scale';
-import { BackChevronIcon } from './icons';
+import { colors, fontSizes, fonts, layout } from '../../theme/theme';
+import { BackWidget } from '../back_widget';
 
-/** Accent strip of the photo pages: a white back box and the app's name near the middle. */
+/** Accent strip of the photo pages: the boxed back control and the app's name near the middle. */
 export function ViewerStrip() {
-  const { w, h } = useScale();
-  const pop = usePop();
+  const { x, y } = useScale();
   const { top } = useSafeAreaInsets();
+  const strip = layout.viewerStrip;
   return (
-    <View style={[styles.strip, { height: 56 + top, paddingTop: top }]}>
-      <View style={{ width: 15 * w }} />
-      <Pressable
-        testID="viewer.back"
-        accessibilityRole="button"
-        accessibilityLabel="Back"
-        onPress={pop}
-        style={[styles.back, { width: 35 * h, height: 30 * h }]}
-      >
-        <BackChevronIcon size={20 * h} color={colors.accent} />
-      </Pressable>
+    <View style={[styles.strip, { height: strip.height + top, paddingTop: top }]}>
+      <View style={{ width: x(strip.leadingGap) }} />
+      <BackWidget look="boxed" testID="viewer.back" />
       <View style={styles.flex} />
-      <Text style={[styles.title, { fontSize: 20 * h }]}>Varlowen</Text>
-      <View style={{ width: 50 * w }} />
+      <Text accessibilityRole="header" style={[styles.title, { fontSize: y(fontSizes.l) }]}>
+        Varlowen
+      </Text>
+      <View style={{ width: x(strip.titleGap) }} />
       <View style={styles.flex} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  strip: { height: 56, flexDirection: 'row', alignItems: 'center', backgroundColor: colors.accent },
-  back: { backgroundColor: colors.white, borderRadius: 5, alignItems: 'center', justifyContent: 'center' },
+  strip: { flexDirection: 'row', alignItems: 'center', backgroundColor: colors.accent },
   flex: { flex: 1 },
   title: { color: colors.white, fontFamily: fonts.semiBold },
 });

@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { usePush } from '../../hooks/use_push';
 import type { Data } from '../../model/data_model';
-import { colors, fonts, shadows } from '../../theme/theme';
+import { colors, fontSizes, fonts, layout, radius, shadows, space } from '../../theme/theme';
 import { CustomNetworkImage } from '../app/custom_network_image';
 
 interface Props {
@@ -20,7 +20,7 @@ export function HomeItemWidget({ data }: Props) {
       style={styles.card}
       onPress={() => push('CardScreen', { data })}
     >
-      <CustomNetworkImage image={data.image} height={250} width="100%" radius={20} />
+      <CustomNetworkImage image={data.image} height={layout.homeCard.photo} width="100%" radius={radius.l} />
       <View style={styles.gap} />
       <Text style={styles.title}>{data.title}</Text>
       <View style={styles.gap} />
@@ -31,15 +31,15 @@ export function HomeItemWidget({ data }: Props) {
 
 const styles = StyleSheet.create({
   card: {
-    marginHorizontal: 16,
-    marginVertical: 8,
-    padding: 12,
-    borderRadius: 20,
+    marginHorizontal: space.md,
+    marginVertical: space.xs,
+    padding: space.sm,
+    borderRadius: radius.l,
     backgroundColor: colors.white,
     boxShadow: shadows.homeCard,
     alignItems: 'flex-start',
   },
-  gap: { height: 12 },
-  title: { color: colors.black, fontFamily: fonts.bold, fontSize: 24 },
-  description: { color: colors.text, fontFamily: fonts.regular, fontSize: 18 },
+  gap: { height: space.sm },
+  title: { color: colors.black, fontFamily: fonts.bold, fontSize: fontSizes.xxl },
+  description: { color: colors.text, fontFamily: fonts.regular, fontSize: fontSizes.ml },
 });

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet } from 'react-native';
 import { usePush } from '../../hooks/use_push';
 import type { Data } from '../../model/data_model';
 import { useScale } from '../../theme/scale';
+import { layout } from '../../theme/theme';
 import { CustomNetworkImage } from '../app/custom_network_image';
 
 interface Props {
@@ -13,7 +14,7 @@ interface Props {
 /** A post thumbnail, 120 high and as wide as its room; a tap opens the post page. */
 export function ItemWidget({ data, testID }: Props) {
   const push = usePush();
-  const { h } = useScale();
+  const { y } = useScale();
   return (
     <Pressable
       testID={testID}
@@ -22,7 +23,7 @@ export function ItemWidget({ data, testID }: Props) {
       style={styles.fill}
       onPress={() => push('CardScreen', { data })}
     >
-      <CustomNetworkImage image={data.image} height={120 * h} width="100%" radius={0} />
+      <CustomNetworkImage image={data.image} height={y(layout.thumbnail.height)} width="100%" radius={0} />
     </Pressable>
   );
 }

@@ -1,6 +1,6 @@
 import '../../../testing/app/node_websocket';
 
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { usePagedList, type PagedItem } from '../../data/paged_list';
@@ -11,15 +11,13 @@ import { PaginatedList } from './paginated_list';
 
 let backend: TestBackend;
 
-// Keys chosen so that key order differs from insertion order: "k00" … "k24".
-const children = (n: number) =>
-  Object.fromEntries(
-    Array.from({ length: n }, (_, i) => [`k${String(i).padStart(2, '0')}`, { title: `t${i}` }]),
-  );
+// "k0" … "k24", written in numeric order, which is not their key order ("k10" comes before "k2").
+const keys = Array.from({ length: 25 }, (_, i) => `k${i}`);
+const keyOrder = [...keys].sort();
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  await backend.put('FromUser', children(25));
+  await backend.put('FromUser', Object.fromEntries(keys.map((k, i) => [k, { title: `t${i}` }])));
 });
 
 afterAll(async () => {
@@ -35,9 +33,30 @@ function List({ source }: { source: PagedSource }) {
   return <PaginatedList list={list} renderItem={renderItem} testIDPrefix="feed" />;
 }
 
+/** A source over `path` that logs every limit asked for and every listener ended. */
+function logged(path: string) {
+  const base = pagedSource(path);
+  const asked: number[] = [];
+  const ended: number[] = [];
+  const source: PagedSource = {
+    listen(limit, onEntries) {
+      asked.push(limit);
+      const stop = base.listen(limit, onEntries);
+      return () => {
+        ended.push(limit);
+        stop();
+      };
+    },
+  };
+  return { source, asked, ended };
+}
+
 function shownKeys(): string[] {
   return (screen.getByTestId('feed.list').props.data as PagedItem<DbValue>[]).map((e) => e.key);
 }
+
+/** Waits until the list has its answer and has measured it: from then on only a scroll asks for more. */
+const settled = () => waitFor(() => expect(screen.getByTestId('feed.list')).not.toBeBusy());
 
 /** The list as laid out: a 700 px view over `content` px of entries. */
 function laidOut(content: number) {
@@ -57,44 +76,47 @@ function scrollTo(fromEnd: number, content: number) {
   });
 }
 
-const settle = () => act(() => new Promise((r) => setTimeout(r, 400)));
-
 describe('paginated list over the backend', () => {
   it('loads 25 children as 10, 20, 25 while scrolling near the end, in key order', async () => {
-    render(<List source={pagedSource('FromUser')} />);
+    const { source, asked } = logged('FromUser');
+    render(<List source={source} />);
     expect(screen.getByTestId('feed.loading')).toBeTruthy();
-    await waitFor(() => expect(shownKeys()).toHaveLength(10));
-    expect(shownKeys()[0]).toBe('k00');
+    await waitFor(() => expect(shownKeys()).toEqual(keyOrder.slice(0, 10)));
     laidOut(2000);
+    await settled();
 
     scrollTo(60, 2000); // not within 50 px of the end yet
-    await settle();
-    expect(shownKeys()).toHaveLength(10);
+    await settled();
+    expect(asked).toEqual([10]);
 
     scrollTo(50, 2000);
     expect(screen.getByTestId('feed.loadingMore')).toBeTruthy();
-    await waitFor(() => expect(shownKeys()).toHaveLength(20));
+    await waitFor(() => expect(shownKeys()).toEqual(keyOrder.slice(0, 20)));
     laidOut(4000);
-    await settle();
-    expect(shownKeys()).toHaveLength(20);
+    await settled();
+    expect(asked).toEqual([10, 20]);
 
     scrollTo(0, 4000);
-    await waitFor(() => expect(shownKeys()).toHaveLength(25));
+    await waitFor(() => expect(shownKeys()).toEqual(keyOrder));
     laidOut(5000);
-    expect(shownKeys()[24]).toBe('k24');
+    await settled();
     expect(screen.queryByTestId('feed.loadingMore')).toBeNull();
 
     // The last answer brought fewer than asked for: scrolling further asks for nothing more.
     scrollTo(0, 5000);
-    expect(screen.queryByTestId('feed.loadingMore')).toBeNull();
+    await settled();
+    expect(asked).toEqual([10, 20, 30]);
   });
 
-  it('keeps asking by itself while the entries do not fill the view', async () => {
-    render(<List source={pagedSource('FromUser')} />);
+  it('keeps asking by itself while the entries do not fill the view, and stops after a short answer', async () => {
+    const { source, asked } = logged('FromUser');
+    render(<List source={source} />);
     await waitFor(() => expect(shownKeys()).toHaveLength(10));
     laidOut(300);
     await waitFor(() => expect(shownKeys()).toHaveLength(25));
-    await settle();
+    laidOut(750);
+    await settled();
+    expect(asked).toEqual([10, 20, 30]);
     expect(screen.queryByTestId('feed.loadingMore')).toBeNull();
   });
 
@@ -113,17 +135,7 @@ describe('paginated list over the backend', () => {
   });
 
   it('holds one listener at a time and ends it on unmount', async () => {
-    const ended: number[] = [];
-    const base = pagedSource('FromUser');
-    const source = {
-      listen: (limit: number, cb: Parameters<PagedSource['listen']>[1]) => {
-        const stop = base.listen(limit, cb);
-        return () => {
-          ended.push(limit);
-          stop();
-        };
-      },
-    };
+    const { source, ended } = logged('FromUser');
     const view = render(<List source={source} />);
     await waitFor(() => expect(shownKeys()).toHaveLength(10));
     laidOut(2000);

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, type ReactElement } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -11,10 +11,10 @@ import {
 } from 'react-native';
 
 import { pageSize, type PagedList } from '../../data/hooks';
-import { colors, fonts } from '../../theme/theme';
+import { colors, fontSizes, fonts, layout, space } from '../../theme/theme';
 import { wantsNextPage } from './pagination';
 
-export const emptyListText = 'Nothing found here...';
+const emptyListText = 'Nothing found here...';
 
 /** How long to wait for the layout of a new answer before measuring again. */
 const layoutWaitMs = 250;
@@ -36,30 +36,33 @@ interface Props<T> {
 export function PaginatedList<T>({ list, renderItem, testIDPrefix }: Props<T>) {
   const { items: entries, awaiting, exhausted, loadMore } = list;
   const metrics = useRef({ offset: 0, viewport: 0, content: 0 });
-  const state = useRef({ awaiting, exhausted, loadMore });
+  const state = useRef({ entries, awaiting, exhausted, loadMore });
   useLayoutEffect(() => {
-    state.current = { awaiting, exhausted, loadMore };
+    state.current = { entries, awaiting, exhausted, loadMore };
   });
 
   // After an answer the measured content height is stale until the list has laid out the new
   // entries; asking again before that would run ahead of the user. A layout that changes nothing
   // (entries that render as nothing) sends no event, so a short timer ends the wait as well.
-  const stale = useRef(false);
+  const measured = useRef<unknown>(null);
+  // The same for drawing: the list reports itself busy until it has measured its entries.
+  const [measuredEntries, setMeasuredEntries] = useState<unknown>(null);
   const check = useCallback(() => {
     const s = state.current;
-    if (stale.current) return;
+    if (measured.current !== s.entries) return;
     if (wantsNextPage({ awaiting: s.awaiting, exhausted: s.exhausted, ...metrics.current })) s.loadMore();
   }, []);
+  const markMeasured = useCallback(() => {
+    measured.current = state.current.entries;
+    setMeasuredEntries(measured.current);
+    check();
+  }, [check]);
 
   useEffect(() => {
     if (entries === null || entries.length === 0) return;
-    stale.current = true;
-    const timer = setTimeout(() => {
-      stale.current = false;
-      check();
-    }, layoutWaitMs);
+    const timer = setTimeout(markMeasured, layoutWaitMs);
     return () => clearTimeout(timer);
-  }, [entries, check]);
+  }, [entries, markMeasured]);
 
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -83,10 +86,9 @@ export function PaginatedList<T>({ list, renderItem, testIDPrefix }: Props<T>) {
   const onContentSizeChange = useCallback(
     (_w: number, h: number) => {
       metrics.current = { ...metrics.current, content: h };
-      stale.current = false;
-      check();
+      markMeasured();
     },
-    [check],
+    [markMeasured],
   );
 
   if (entries === null) {
@@ -106,6 +108,9 @@ export function PaginatedList<T>({ list, renderItem, testIDPrefix }: Props<T>) {
   return (
     <FlatList
       testID={`${testIDPrefix}.list`}
+      // Busy while a page is awaited or new entries are not yet measured: once it is not, the list
+      // asks for nothing more until the user scrolls.
+      aria-busy={awaiting || measuredEntries !== entries}
       style={styles.list}
       data={entries}
       keyExtractor={(entry) => entry.key}
@@ -133,6 +138,11 @@ export function PaginatedList<T>({ list, renderItem, testIDPrefix }: Props<T>) {
 const styles = StyleSheet.create({
   list: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  emptyText: { fontFamily: fonts.medium, fontSize: 16, color: colors.black },
-  moreSpinner: { width: 25, height: 25, margin: 10, alignSelf: 'center' },
+  emptyText: { fontFamily: fonts.medium, fontSize: fontSizes.m, color: colors.black },
+  moreSpinner: {
+    width: layout.moreSpinner,
+    height: layout.moreSpinner,
+    margin: space.s,
+    alignSelf: 'center',
+  },
 });

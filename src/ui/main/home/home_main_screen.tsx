@@ -5,8 +5,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import SettingsIcon from '../../../../assets/icons/settings.svg';
 import { usePush } from '../../../hooks/use_push';
 import { useRefuseBack } from '../../../hooks/use_refuse_back';
-import { colors, fonts } from '../../../theme/theme';
-import { useScale } from '../../../theme/scale';
+import { touchTarget, useScale } from '../../../theme/scale';
+import { colors, fontSizes, fonts, layout, radius, space } from '../../../theme/theme';
 import { HomeScreen } from './home_screen';
 import { PremiumHomeScreen } from './premium_home_screen';
 
@@ -34,7 +34,10 @@ function SwitchSide({ label, selected, onPress, testID }: SideProps) {
 /** Home tab: the app's strip, the "Free" / "Premium" switch and the selected feed. */
 export function HomeMainScreen() {
   const [isPremiumTab, setPremiumTab] = useState(false);
-  const { w, h } = useScale();
+  const { x, y } = useScale();
+  const strip = layout.homeStrip;
+  const titleSize = y(fontSizes.xl);
+  const iconSize = y(strip.icon);
   const push = usePush();
   useRefuseBack();
   // The zero-height title bar still keeps the strip clear of the status bar.
@@ -42,19 +45,24 @@ export function HomeMainScreen() {
 
   return (
     <View style={styles.screen}>
-      <View style={[styles.strip, { height: 60 * h + top, paddingTop: top }]}>
-        <View style={{ width: 24 * w }} />
-        <Text style={[styles.name, { fontSize: 22 * h, lineHeight: 22 * h * 1.5 * h }]}>Varlowen</Text>
+      <View style={[styles.strip, { height: y(strip.height) + top, paddingTop: top }]}>
+        <View style={{ width: x(strip.leadingGap) }} />
+        <Text
+          accessibilityRole="header"
+          style={[styles.name, { fontSize: titleSize, lineHeight: titleSize * strip.titleLineHeight }]}
+        >
+          Varlowen
+        </Text>
         <Pressable
           testID="home.settings"
           accessibilityRole="button"
           accessibilityLabel="Settings"
           onPress={() => push('SettingsScreen')}
-          style={styles.settings}
+          style={[styles.settings, touchTarget(iconSize, iconSize)]}
         >
-          <SettingsIcon width={24 * h} height={24 * h} color={colors.white} />
+          <SettingsIcon width={iconSize} height={iconSize} color={colors.white} />
         </Pressable>
-        <View style={{ width: 18 * w }} />
+        <View style={{ width: x(strip.trailingGap) }} />
       </View>
       <View style={styles.switch}>
         <SwitchSide
@@ -80,25 +88,25 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   strip: { flexDirection: 'row', alignItems: 'center', backgroundColor: colors.accent },
   name: { flex: 1, color: colors.white, fontFamily: fonts.semiBold },
-  settings: { backgroundColor: colors.transparent, padding: 4 },
+  settings: { backgroundColor: colors.transparent },
   switch: {
-    height: 52,
+    height: layout.feedSwitch.height,
     flexDirection: 'row',
     backgroundColor: colors.white,
-    borderRadius: 12,
-    marginHorizontal: 16,
-    marginVertical: 12,
-    padding: 4,
+    borderRadius: radius.m,
+    marginHorizontal: space.md,
+    marginVertical: layout.feedSwitch.marginVertical,
+    padding: layout.feedSwitch.inset,
   },
-  switchGap: { width: 12 },
+  switchGap: { width: layout.feedSwitch.gap },
   side: {
     flex: 1,
-    borderRadius: 10,
+    borderRadius: radius.sm,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: colors.white,
   },
   sideSelected: { backgroundColor: colors.accent },
-  sideLabel: { fontFamily: fonts.medium, fontSize: 20 },
+  sideLabel: { fontFamily: fonts.medium, fontSize: fontSizes.l },
   feed: { flex: 1 },
 });

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, fonts } from '../../../theme/theme';
+import { colors, fontSizes, fonts } from '../../../theme/theme';
 import { TitleBar } from '../../../widgets/app/title_bar';
 
 /** Notifications tab: there is no notification source, so the page is always empty. */
@@ -20,5 +20,5 @@ export function NotificationScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  empty: { color: colors.grey, fontFamily: fonts.medium, fontSize: 16 },
+  empty: { color: colors.grey, fontFamily: fonts.medium, fontSize: fontSizes.m },
 });

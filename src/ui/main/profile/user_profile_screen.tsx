@@ -6,13 +6,12 @@ import { usePush } from '../../../hooks/use_push';
 import type { Data } from '../../../model/data_model';
 import type { UserModel } from '../../../model/user_model';
 import type { RootStackParamList } from '../../../navigation/types';
-import { mailLink, profileCallLink } from '../../../service/contact_links';
-import { openLink } from '../../../service/links';
-import { colors, fonts, shadows } from '../../../theme/theme';
+import { profileCallLink } from '../../../service/contact_links';
 import { useScale } from '../../../theme/scale';
+import { colors, fontSizes, fonts, layout, lines, radius, shadows, space } from '../../../theme/theme';
 import { CustomNetworkImage } from '../../../widgets/app/custom_network_image';
 import { TitleBar } from '../../../widgets/app/title_bar';
-import { ButtonWidget } from '../../../widgets/button_widget';
+import { ContactButtons } from '../../../widgets/contact_buttons';
 import { GridWidget, gridRowCount } from '../../../widgets/home/grid_widget';
 
 function Spinner({ testID }: { testID: string }) {
@@ -24,41 +23,42 @@ function Spinner({ testID }: { testID: string }) {
 }
 
 function ProfilePart({ user }: { user: UserModel }) {
-  const { w, h } = useScale();
+  const { x, y } = useScale();
   const push = usePush();
+  const part = layout.userProfile;
   return (
     <View style={styles.profile} testID="userProfile.profile">
-      <View style={{ height: 42 * h }} />
+      <View style={{ height: y(part.topGap) }} />
       <Pressable
         testID="userProfile.photo"
         accessibilityRole="imagebutton"
         accessibilityLabel="Open photo"
         onPress={() => push('ImageViewScreen', { images: [user.image], index: 0 })}
       >
-        <CustomNetworkImage image={user.image} height={100 * h} width={100 * h} radius={100 * h} />
+        <CustomNetworkImage
+          image={user.image}
+          height={y(part.photo)}
+          width={y(part.photo)}
+          radius={y(radius.circle)}
+        />
       </Pressable>
       <Text
         testID="userProfile.name"
         numberOfLines={2}
-        style={[styles.name, { fontSize: 20 * h, marginTop: 16 * h }]}
+        style={[styles.name, { fontSize: y(fontSizes.l), marginTop: y(space.md) }]}
       >
         {user.name}
       </Text>
-      <Text style={[styles.country, { fontSize: 16 * h }]}>{user.country}</Text>
-      <Text style={[styles.age, { fontSize: 12 * h }]}>{user.age} years</Text>
-      <View style={[styles.buttons, { marginTop: 16 * h, marginHorizontal: 16 * w, height: 56 * h }]}>
-        <ButtonWidget
-          phone={false}
-          label="Email"
-          testID="userProfile.email"
-          onPress={() => openLink(mailLink(user.email))}
-        />
-        <View style={{ width: 16 * w }} />
-        <ButtonWidget
-          phone
-          label="Phone"
-          testID="userProfile.phone"
-          onPress={() => openLink(profileCallLink(user.phone))}
+      <Text style={[styles.country, { fontSize: y(fontSizes.m) }]}>{user.country}</Text>
+      <Text style={[styles.age, { fontSize: y(fontSizes.xs) }]}>{user.age} years</Text>
+      <View style={{ height: y(space.md) }} />
+      <View style={[styles.buttons, { marginHorizontal: x(space.md) }]}>
+        <ContactButtons
+          email={user.email}
+          phone={user.phone}
+          callLink={profileCallLink}
+          testIDPrefix="userProfile"
+          height={layout.userCard.buttonRow}
         />
       </View>
     </View>
@@ -66,11 +66,13 @@ function ProfilePart({ user }: { user: UserModel }) {
 }
 
 function PostsPart({ posts }: { posts: Data[] }) {
-  const { h } = useScale();
+  const { y } = useScale();
+  const part = layout.userProfile;
+  const noPostsSize = y(fontSizes.l);
   return (
     <View style={styles.flex} testID="userProfile.posts">
-      <View style={[styles.header, { height: 50 * h, marginTop: 16 * h }]}>
-        <Text style={[styles.headerText, { fontSize: 18 * h }]}>User posts</Text>
+      <View style={[styles.header, { height: y(part.header), marginTop: y(space.md) }]}>
+        <Text style={[styles.headerText, { fontSize: y(fontSizes.ml) }]}>User posts</Text>
       </View>
       {posts.length > 0 ? (
         <FlatList
@@ -81,10 +83,13 @@ function PostsPart({ posts }: { posts: Data[] }) {
         />
       ) : (
         <View>
-          <View style={{ height: 200 * h }} />
+          <View style={{ height: y(part.noPostsGap) }} />
           <Text
             testID="userProfile.noPosts"
-            style={[styles.noPosts, { fontSize: 20 * h, lineHeight: 20 * h * 1.5 * h }]}
+            style={[
+              styles.noPosts,
+              { fontSize: noPostsSize, lineHeight: noPostsSize * part.noPostsLineHeight },
+            ]}
           >
             No Posts available
           </Text>
@@ -116,18 +121,18 @@ export function UserProfileScreen({ route }: Props) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  upper: { flex: 3 },
-  lower: { flex: 4 },
+  upper: { flex: layout.userProfile.profileShare },
+  lower: { flex: layout.userProfile.postsShare },
   flex: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   profile: { alignItems: 'center' },
   name: { color: colors.black, fontFamily: fonts.semiBold, textAlign: 'center', alignSelf: 'stretch' },
   country: { color: colors.black, fontFamily: fonts.medium },
   age: { color: colors.textDark, fontFamily: fonts.medium },
-  buttons: { flexDirection: 'row', alignSelf: 'stretch', alignItems: 'center' },
+  buttons: { alignSelf: 'stretch' },
   header: {
     backgroundColor: colors.background,
-    borderTopWidth: 1,
+    borderTopWidth: lines.thin,
     borderTopColor: colors.accent,
     boxShadow: shadows.faint,
     alignItems: 'center',

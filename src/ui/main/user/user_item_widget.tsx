@@ -2,12 +2,11 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { usePush } from '../../../hooks/use_push';
 import type { UserDataModel } from '../../../model/user_data_model';
-import { directoryCallLink, mailLink } from '../../../service/contact_links';
-import { openLink } from '../../../service/links';
-import { colors, fonts, shadows } from '../../../theme/theme';
+import { directoryCallLink } from '../../../service/contact_links';
 import { useScale } from '../../../theme/scale';
+import { colors, fontSizes, fonts, layout, radius, shadows, space } from '../../../theme/theme';
 import { CustomNetworkImage } from '../../../widgets/app/custom_network_image';
-import { ButtonWidget } from '../../../widgets/button_widget';
+import { ContactButtons } from '../../../widgets/contact_buttons';
 
 interface Props {
   data: UserDataModel;
@@ -15,50 +14,50 @@ interface Props {
 
 /** A directory card: photo, name, country and age, and the e-mail and call buttons. */
 export function UserItemWidget({ data }: Props) {
-  const { w, h } = useScale();
+  const { x, y } = useScale();
   const push = usePush();
+  const card = layout.userCard;
   return (
     <Pressable
       testID="users.item"
+      accessibilityRole="button"
       accessibilityLabel={data.name}
       onPress={() => push('UserProfileScreen', { id: data.id })}
       style={[
         styles.card,
         {
-          height: 186 * h,
-          marginHorizontal: 16 * w,
-          marginVertical: 8 * h,
-          borderRadius: 24 * h,
-          padding: 12 * h,
+          height: y(card.height),
+          marginHorizontal: x(space.md),
+          marginVertical: y(space.xs),
+          borderRadius: y(radius.xl),
+          padding: y(space.sm),
         },
       ]}
     >
       <View style={styles.upper}>
-        <CustomNetworkImage image={data.image} height={90 * h} width={90 * h} radius={100 * h} />
-        <View style={{ width: 16 * h }} />
+        <CustomNetworkImage
+          image={data.image}
+          height={y(card.photo)}
+          width={y(card.photo)}
+          radius={y(radius.circle)}
+        />
+        <View style={{ width: y(space.md) }} />
         <View style={styles.lines}>
-          <Text style={[styles.text, { fontSize: 18 * h }]} numberOfLines={1} ellipsizeMode="tail">
+          <Text style={[styles.text, { fontSize: y(fontSizes.ml) }]} numberOfLines={1} ellipsizeMode="tail">
             {data.name}
           </Text>
-          <Text style={[styles.text, { fontSize: 14 * h }]}>{data.country}</Text>
-          <Text style={[styles.text, { fontSize: 12 * h }]}>{data.age} years</Text>
+          <Text style={[styles.text, { fontSize: y(fontSizes.s) }]}>{data.country}</Text>
+          <Text style={[styles.text, { fontSize: y(fontSizes.xs) }]}>{data.age} years</Text>
         </View>
       </View>
-      <View style={[styles.buttons, { marginTop: 16 * h, height: 56 * h }]}>
-        <ButtonWidget
-          phone={false}
-          label="Email"
-          testID="users.email"
-          onPress={() => openLink(mailLink(data.email))}
-        />
-        <View style={{ width: 16 * w }} />
-        <ButtonWidget
-          phone
-          label="Phone"
-          testID="users.phone"
-          onPress={() => openLink(directoryCallLink(data.phone))}
-        />
-      </View>
+      <View style={{ height: y(card.rowGap) }} />
+      <ContactButtons
+        email={data.email}
+        phone={data.phone}
+        callLink={directoryCallLink}
+        testIDPrefix="users"
+        height={card.buttonRow}
+      />
     </Pressable>
   );
 }
@@ -68,5 +67,4 @@ const styles = StyleSheet.create({
   upper: { flexDirection: 'row', alignItems: 'center' },
   lines: { flex: 1, alignItems: 'flex-start' },
   text: { color: colors.black, fontFamily: fonts.regular },
-  buttons: { flexDirection: 'row', alignItems: 'center' },
 });

@@ -4,9 +4,9 @@ import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { WebView } from 'react-native-webview';
 
-import type { RootStackParamList } from '../../../../navigation/types';
-import { settings } from '../../../../settings/settings';
-import { colors } from '../../../../theme/theme';
+import type { RootStackParamList } from '../../navigation/types';
+import { settings } from '../../settings/settings';
+import { colors } from '../../theme/theme';
 import { allowRequest, enableRotation } from './web_view_rule';
 
 type Props = StackScreenProps<RootStackParamList, 'WebViewScreen'>;

@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 import * as ScreenOrientation from 'expo-screen-orientation';
 
-import { settings } from '../../../../settings/settings';
+import { settings } from '../../settings/settings';
 import { allowRequest } from './web_view_rule';
 import { WebViewScreen } from './web_view_screen';
 

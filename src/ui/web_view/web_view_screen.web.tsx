@@ -2,10 +2,10 @@ import type { StackScreenProps } from '@react-navigation/stack';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { RootStackParamList } from '../../../../navigation/types';
-import { settings } from '../../../../settings/settings';
-import { colors } from '../../../../theme/theme';
-import { BackWidget } from '../../../../widgets/back_widget';
+import type { RootStackParamList } from '../../navigation/types';
+import { settings } from '../../settings/settings';
+import { colors, controls, space } from '../../theme/theme';
+import { BackWidget } from '../../widgets/back_widget';
 import { allowRequest, enableRotation } from './web_view_rule';
 
 type Props = StackScreenProps<RootStackParamList, 'WebViewScreen'>;
@@ -36,9 +36,9 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
   back: {
     position: 'absolute',
-    left: 8,
-    top: 8,
-    borderRadius: 24,
+    left: space.xs,
+    top: space.xs,
+    borderRadius: controls.backBox / 2,
     backgroundColor: colors.accent,
     opacity: 0.85,
   },

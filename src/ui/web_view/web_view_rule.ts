@@ -1,4 +1,4 @@
-import { allowPortraitBothWays } from '../../../../service/orientation';
+import { allowPortraitBothWays } from '../../service/orientation';
 
 /** The document page's navigation rule: every address inside the video site is prevented, all else allowed. */
 export function allowRequest(url: string, videoSitePrefix: string): boolean {

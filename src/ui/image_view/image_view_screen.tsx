@@ -1,14 +1,15 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 import { useState } from 'react';
-import { ActivityIndicator, Image, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { ActivityIndicator, Image, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import Gallery, { type RenderItemInfo } from 'react-native-awesome-gallery';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import type { RootStackParamList } from '../../navigation/types';
-import { colors } from '../../theme/theme';
-import { ErrorIcon } from './icons';
+import { colors, fontSizes, fonts, layout, space } from '../../theme/theme';
+import { isPhotoAddress } from '../../widgets/app/custom_network_image';
+import { ErrorIcon } from '../../widgets/app/icons';
 import { GalleryPhotoFrame } from './photo_page';
-import { ViewerStrip } from './viewer_strip';
+import { ViewerStrip } from '../../widgets/app/viewer_strip';
 
 /** The photo starts at this share of the size at which it fits its page. */
 const initialScale = 0.8;
@@ -39,18 +40,34 @@ function loadedSize(nativeEvent: unknown): Size | null {
   return null;
 }
 
+/** What a page shows for a photo that cannot be shown: a dark box of a photo's size, marked. */
+function Failure({ page }: { page: Size }) {
+  const width = page.width * initialScale;
+  return (
+    <View
+      testID="viewer.failed"
+      role="img"
+      aria-label="Photo not available"
+      style={[styles.failed, { width, height: width * layout.gallery.failureAspect }]}
+    >
+      <ErrorIcon size={layout.gallery.errorIcon} color={colors.white} />
+      <Text style={styles.failedText}>Photo not available</Text>
+    </View>
+  );
+}
+
 function GalleryPage({ item, setImageDimensions, page }: RenderItemInfo<string> & { page: Size }) {
   const [photo, setPhoto] = useState<Size | null>(null);
-  const [failed, setFailed] = useState(false);
+  // An address that cannot name a photo (a script link, say) never reaches the image element.
+  const [failed, setFailed] = useState(() => !isPhotoAddress(item));
+  // Until the photo's own size is known it is drawn as a point, so nothing jumps when it arrives.
   const size = photo ? fitted(photo, page) : { width: 1, height: 1 };
   return (
     <View style={styles.page} testID="viewer.page">
       <GalleryPhotoFrame>
         <View style={styles.centre}>
           {failed ? (
-            <View style={[styles.failed, size]}>
-              <ErrorIcon size={40} color={colors.black} />
-            </View>
+            <Failure page={page} />
           ) : (
             <Image
               testID="viewer.photo"
@@ -118,11 +135,17 @@ const styles = StyleSheet.create({
   page: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   spinnerBox: {
-    width: 40,
-    height: 40,
+    width: layout.gallery.spinnerBox,
+    height: layout.gallery.spinnerBox,
     backgroundColor: colors.accent,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  failed: { backgroundColor: colors.errorBox, alignItems: 'center', justifyContent: 'center' },
+  failed: {
+    backgroundColor: colors.errorBox,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: space.xs,
+  },
+  failedText: { color: colors.white, fontFamily: fonts.medium, fontSize: fontSizes.m },
 });
