@@ -7,6 +7,7 @@ import type * as http from 'node:http';
 import * as path from 'node:path';
 import { WebSocketServer } from 'ws';
 import { listenHttp } from '../http';
+import { httpLimits } from '../http_limits';
 import { compileRules as defaultCompile } from '../rules';
 import type { RulesEngine } from '../rules/types';
 import { Status } from './errors';
@@ -150,6 +151,7 @@ export async function startDatabaseServer(opts: DatabaseOptions): Promise<Databa
   const listener = await listenHttp(onRequest, opts.host, opts.port, {
     onUpgrade,
     dualStack: opts.dualStackLoopback,
+    limits: httpLimits(opts.http),
   });
   const port = listener.port;
 

@@ -3,6 +3,7 @@
  * Owned by server/database.
  */
 import type { TokenVerifier } from '../auth/types';
+import type { HttpLimits } from '../http_limits';
 import type { RulesEngine } from '../rules/types';
 
 export interface DatabaseOptions {
@@ -35,6 +36,8 @@ export interface DatabaseOptions {
   dualStackLoopback?: boolean;
   /** Rules compiler (default: server/rules). */
   compileRules?: (source: string) => RulesEngine;
+  /** Connection caps and request timeouts (defaults: HTTP_LIMIT_DEFAULTS). */
+  http?: Partial<HttpLimits>;
   /** Where diagnostics go (default console.warn). */
   log?: (msg: string) => void;
 }
