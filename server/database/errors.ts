@@ -36,6 +36,7 @@ export const Text = {
   TOKEN_EXPIRED: 'Auth token is expired.',
   USER_DELETED: 'The user of this auth token was deleted.',
   SERVER_CLOSING: 'Server is shutting down',
+  BODIES_BUSY: 'Too many request bodies are being received at once; try again shortly',
 } as const;
 
 /** Why a piece of incoming data was refused; `key` is set for a bad key so REST can point at it. */

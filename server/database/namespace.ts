@@ -199,6 +199,17 @@ export class Namespace {
     return { status: Status.OK, node: this.dataAt(path, query) };
   }
 
+  /**
+   * False when no write at or below `path` could be allowed for `ctx`, whatever its value: such a
+   * request is refused before its body is read.
+   */
+  mayWrite(path: string[], ctx: AuthContext): boolean {
+    if (ctx.admin) return true;
+    const rules = this.rules;
+    if (!rules.mayWrite) return true;
+    return rules.mayWrite({ path, auth: ctx.auth, now: Date.now(), root: this.root });
+  }
+
   // -----------------------------------------------------------------------------------------------
   // Listens
 

@@ -14,7 +14,7 @@ import { Status } from './errors';
 import { Limits, parsePath } from './limits';
 import { Namespace } from './namespace';
 import { NamespaceStore } from './persistence';
-import { handleRest, type RestHost } from './rest';
+import { BodyBudget, handleRest, type RestHost } from './rest';
 import { SSE_KEEPALIVE_MS, type SseStream } from './sse';
 import { toPlain } from './tree';
 import type { DatabaseOptions, DatabaseServer } from './types';
@@ -96,6 +96,9 @@ export async function startDatabaseServer(opts: DatabaseOptions): Promise<Databa
   const restHost: RestHost = {
     tokens: opts.tokens,
     maxBodyBytes: opts.maxRestBodyBytes ?? Limits.MAX_REST_BODY_BYTES,
+    maxWriteBytes: limits.maxWriteBytes,
+    bodies: new BodyBudget(opts.maxRestBodiesInFlight ?? Limits.MAX_REST_BODIES_IN_FLIGHT),
+    maxDiscardBytes: opts.maxDiscardBytes ?? Limits.MAX_DISCARD_BYTES,
     maxBufferedBytes: limits.maxBufferedBytes,
     sseKeepaliveMs: opts.sseKeepaliveMs ?? SSE_KEEPALIVE_MS,
     namespace: getNamespace,
@@ -198,6 +201,13 @@ export async function startDatabaseServer(opts: DatabaseOptions): Promise<Databa
       getNamespace(ns).setRules(source);
     },
     namespaces: () => [...namespaces.keys()],
+    stats: () => ({
+      connections: listener.openConnections(),
+      bodyBytesInFlight: restHost.bodies.inFlight,
+      partialMessageBytes: 0,
+      bufferedBytes: 0,
+      namespaces: namespaces.size,
+    }),
     async close() {
       if (closed) return;
       closed = true;

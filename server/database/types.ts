@@ -20,10 +20,14 @@ export interface DatabaseOptions {
   defaultNamespace?: string;
   /** Largest reassembled socket message, in bytes (default 16 MiB + 64 KiB). */
   maxMessageBytes?: number;
-  /** Largest write over the socket, in bytes of its message (default 16 MiB). */
+  /** Largest write of anyone but the administrator: bytes of a socket message or a REST body (default 16 MiB). */
   maxWriteBytes?: number;
-  /** Largest REST request body (default 256 MiB). */
+  /** Largest REST request body of the administrator (default 256 MiB). */
   maxRestBodyBytes?: number;
+  /** Bytes of REST bodies being received at once, over all requests but the administrator's (default 64 MiB). */
+  maxRestBodiesInFlight?: number;
+  /** A refused REST body is discarded up to this size, then the connection is cut (default 1 MiB). */
+  maxDiscardBytes?: number;
   /** A connection or event stream with more unsent output than this is closed (default 64 MiB). */
   maxBufferedBytes?: number;
   /** Interval of WebSocket pings; a connection silent for two intervals is dropped (default 30 s). */
@@ -55,4 +59,19 @@ export interface DatabaseServer {
   setRules(ns: string, source: string): void;
   /** Names of the namespaces the server holds. */
   namespaces(): string[];
+  /** What the server holds at this moment against its limits (for monitoring and tests). */
+  stats(): DatabaseStats;
+}
+
+export interface DatabaseStats {
+  /** Open connections (HTTP, WebSocket and event streams). */
+  connections: number;
+  /** Bytes of REST bodies being received, the administrator's not counted. */
+  bodyBytesInFlight: number;
+  /** Bytes of unfinished multi-frame socket messages. */
+  partialMessageBytes: number;
+  /** Bytes of output queued for connections and event streams. */
+  bufferedBytes: number;
+  /** Namespaces in memory. */
+  namespaces: number;
 }
