@@ -22,6 +22,14 @@ export const Limits = {
   MAX_MESSAGE_BYTES: 16 * 1024 * 1024 + 64 * 1024,
   /** A connection whose unsent output exceeds this is closed. */
   MAX_BUFFERED_BYTES: 64 * 1024 * 1024,
+  /** Unsent output of all connections and event streams together; past it the largest holder is closed. */
+  MAX_BUFFERED_BYTES_TOTAL: 256 * 1024 * 1024,
+  /** Unfinished multi-frame messages of all connections together; past it the largest holder is closed. */
+  MAX_PARTIAL_MESSAGE_BYTES_TOTAL: 64 * 1024 * 1024,
+  /** Listens one connection may hold. */
+  MAX_LISTENS_PER_CONNECTION: 10_000,
+  /** Namespaces held in memory; idle empty ones are evicted to make room. */
+  MAX_NAMESPACES: 1000,
 } as const;
 
 const BAD_KEY_CHARS = /[.#$[\]/\u0000-\u001f\u007f]/;

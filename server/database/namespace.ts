@@ -102,8 +102,18 @@ export interface NamespaceDeps {
   openStore: (ns: Namespace) => NamespaceStore;
 }
 
+/** Thrown when a new namespace would pass the server's cap and none can be evicted. */
+export class NamespaceLimitError extends Error {
+  constructor() {
+    super('too many namespaces in memory');
+    this.name = 'NamespaceLimitError';
+  }
+}
+
 export class Namespace {
   root: Node = null;
+  /** Connections and event streams attached to this namespace. */
+  users = 0;
   private ownRulesSource: string | null = null;
   private ownRules: RulesEngine | null = null;
   readonly indexes = new IndexStore();
@@ -141,6 +151,16 @@ export class Namespace {
   private ensureStore(): NamespaceStore {
     if (!this.store) this.store = this.deps.openStore(this);
     return this.store;
+  }
+
+  /** Holds no data, no rules of its own, no listeners and nothing unwritten: it may be dropped from memory. */
+  idleAndEmpty(): boolean {
+    return (
+      this.root === null &&
+      this.ownRulesSource === null &&
+      this.listeners.size === 0 &&
+      (this.store === null || this.store.idle)
+    );
   }
 
   whenDurable(): Promise<void> {

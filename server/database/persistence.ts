@@ -257,6 +257,18 @@ export class NamespaceStore {
     this.logBytes = 0;
   }
 
+  /** Nothing queued or being written. */
+  get idle(): boolean {
+    return this.pending.length === 0 && !this.flushing && !this.scheduled;
+  }
+
+  /** Closes an idle store at once. */
+  closeNow(): void {
+    if (this.closed) return;
+    this.closed = true;
+    fs.closeSync(this.fd);
+  }
+
   async close(): Promise<void> {
     await this.whenDurable().catch(() => undefined);
     if (this.closed) return;

@@ -8,6 +8,7 @@ import { parseJsonc } from '../rules/jsonc';
 import { RulesCompileError } from '../rules/types';
 import { badKeyText, InvalidDataError, Status, Text } from './errors';
 import { nodeHash } from './hash';
+import type { SharedBudget } from './budgets';
 import { parseJsonSliced } from './json_body';
 import { isValidKey, Limits } from './limits';
 import { ANONYMOUS, type AuthContext, type Listener, type Namespace, type WriteResult } from './namespace';
@@ -27,8 +28,11 @@ export interface RestHost {
   /** A refused body is read and discarded up to this size (so the client reads the answer), then cut. */
   maxDiscardBytes: number;
   maxBufferedBytes: number;
+  /** Output queued for all connections and streams. */
+  output: SharedBudget;
   sseKeepaliveMs: number;
-  namespace(name: string): Namespace;
+  /** The namespace of that name; throws NamespaceLimitError past the cap unless `force`. */
+  namespace(name: string, force?: boolean): Namespace;
   namespaceNames(): string[];
   defaultRulesSource(): string;
   resolveNs(raw: string | null, hostHeader: string | undefined): string | null;
@@ -242,7 +246,7 @@ export async function handleRest(host: RestHost, req: IncomingMessage, res: Serv
   }
   if (segs.length > Limits.MAX_DEPTH || !segs.every(isValidKey))
     return sendError(res, 400, Text.INVALID_PATH);
-  const ns = host.namespace(nsName);
+  let ns = host.namespace(nsName, ctx.admin);
   const print = params.get('print');
   const exportFormat = params.get('format') === 'export';
   const render = (n: Node): string => {
@@ -307,6 +311,8 @@ export async function handleRest(host: RestHost, req: IncomingMessage, res: Serv
     } finally {
       host.bodies.give(held.bytes);
     }
+    // An empty namespace may have been dropped from memory while the body arrived.
+    ns = host.namespace(nsName, ctx.admin);
   } else {
     req.resume();
   }
@@ -376,7 +382,7 @@ async function rulesEndpoint(
     req.resume();
     return sendError(res, 401, Text.ADMIN_ONLY);
   }
-  const ns = host.namespace(nsName);
+  const ns = host.namespace(nsName, true);
   if (method === 'GET') {
     const source = ns.rulesSource ?? host.defaultRulesSource();
     if (params.get('format') === 'strict') {
@@ -420,7 +426,7 @@ function stream(
   res.setHeader('Connection', 'keep-alive');
   res.flushHeaders();
   req.socket.setTimeout(0);
-  const s = new SseStream(res, ns, host.maxBufferedBytes, host.sseKeepaliveMs);
+  const s = new SseStream(res, ns, host.maxBufferedBytes, host.output, host.sseKeepaliveMs);
   const listener: Listener = {
     path,
     query: query && (query.start || query.end || query.limit !== undefined) ? query : null,

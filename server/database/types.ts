@@ -30,6 +30,14 @@ export interface DatabaseOptions {
   maxDiscardBytes?: number;
   /** A connection or event stream with more unsent output than this is closed (default 64 MiB). */
   maxBufferedBytes?: number;
+  /** Unsent output of all connections and streams together; past it the largest is closed (default 256 MiB). */
+  maxBufferedBytesTotal?: number;
+  /** Unfinished multi-frame messages of all connections; past it the largest holder is closed (default 64 MiB). */
+  maxPartialMessageBytesTotal?: number;
+  /** Listens one connection may hold; more are answered `limit_exceeded` (default 10,000). */
+  maxListensPerConnection?: number;
+  /** Namespaces in memory; idle empty ones are evicted, and past it new ones are refused (default 1000). */
+  maxNamespaces?: number;
   /** Interval of WebSocket pings; a connection silent for two intervals is dropped (default 30 s). */
   keepaliveMs?: number;
   /** Interval of SSE keep-alive events (default 30 s). */
