@@ -97,6 +97,7 @@ interface Plan {
 }
 
 export interface NamespaceDeps {
+  log?(msg: string): void;
   compileRules(source: string): RulesEngine;
   defaultRules: () => RulesEngine;
   openStore: (ns: Namespace) => NamespaceStore;
@@ -114,6 +115,8 @@ export class Namespace {
   root: Node = null;
   /** Connections and event streams attached to this namespace. */
   users = 0;
+  /** The disk failed and what it holds could not be read back: writes are refused. */
+  private failed = false;
   private ownRulesSource: string | null = null;
   private ownRules: RulesEngine | null = null;
   readonly indexes = new IndexStore();
@@ -161,6 +164,33 @@ export class Namespace {
       this.listeners.size === 0 &&
       (this.store === null || this.store.idle)
     );
+  }
+
+  /**
+   * A batch of writes could not be made durable (see NamespaceStore): memory goes back to what the
+   * disk holds and every listener gets its view again, so no client keeps data the disk lacks.
+   */
+  onStoreFailure(err: Error): void {
+    this.deps.log?.(`database: ${this.name}: writing the log failed (${err.message}); reloading from disk`);
+    try {
+      this.root = this.store ? this.store.recover() : null;
+    } catch (e) {
+      this.failed = true;
+      this.deps.log?.(
+        `database: ${this.name}: the data directory cannot be read back (${(e as Error).message}); ` +
+          'refusing writes until the server is restarted',
+      );
+      return;
+    }
+    this.indexes.clear();
+    clearSerialCache();
+    for (const l of this.listeners) {
+      if (l.query && isFiltered(l.query)) {
+        const keys = this.queryKeys(l.path, l.query);
+        l.lastKeys = keys;
+        l.sink.set(l.path, windowNode(getAt(this.root, l.path), keys), l.tag);
+      } else l.sink.set(l.path, getAt(this.root, l.path), undefined);
+    }
   }
 
   whenDurable(): Promise<void> {
@@ -335,6 +365,8 @@ export class Namespace {
    * Pushes to listeners happen before this returns; `durable` resolves once it is on disk.
    */
   write(op: WriteOp, ctx: AuthContext, dryRun = false): WriteResult {
+    if (this.failed)
+      return { status: Status.UNAVAILABLE, text: Text.STORAGE_FAILED, durable: Promise.resolve() };
     const now = Date.now();
     let built;
     try {

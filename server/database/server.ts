@@ -48,11 +48,17 @@ export async function startDatabaseServer(opts: DatabaseOptions): Promise<Databa
   fs.mkdirSync(opts.dataDir, { recursive: true });
 
   const namespaces = new Map<string, Namespace>();
+  const storeOptions = (ns: Namespace) => ({
+    compactBytes,
+    io: opts.logIo,
+    onFailure: (e: Error) => ns.onStoreFailure(e),
+  });
   const deps = {
+    log,
     compileRules: compile,
     defaultRules: () => defaultEngine,
     openStore: (ns: Namespace) =>
-      NamespaceStore.open(path.join(opts.dataDir, ns.name), () => ns.root, { compactBytes }),
+      NamespaceStore.open(path.join(opts.dataDir, ns.name), () => ns.root, storeOptions(ns)),
   };
 
   /** A namespace from its directory (or a fresh one when it has none). */
@@ -76,7 +82,7 @@ export async function startDatabaseServer(opts: DatabaseOptions): Promise<Databa
     ns.store = NamespaceStore.open(
       dir,
       () => ns.root,
-      { compactBytes },
+      storeOptions(ns),
       loaded.logBytes,
       loaded.snapshotBytes,
     );

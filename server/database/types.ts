@@ -5,6 +5,7 @@
 import type { TokenVerifier } from '../auth/types';
 import type { HttpLimits } from '../http_limits';
 import type { RulesEngine } from '../rules/types';
+import type { LogIo } from './persistence';
 
 export interface DatabaseOptions {
   host: string;
@@ -46,6 +47,8 @@ export interface DatabaseOptions {
   compactLogBytes?: number;
   /** Also listen on ::1 when host is 127.0.0.1, so "localhost" works either way (default true). */
   dualStackLoopback?: boolean;
+  /** The file calls of the namespaces' logs (default node:fs; tests inject failures). */
+  logIo?: LogIo;
   /** Rules compiler (default: server/rules). */
   compileRules?: (source: string) => RulesEngine;
   /** Connection caps and request timeouts (defaults: HTTP_LIMIT_DEFAULTS). */
