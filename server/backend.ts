@@ -6,6 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { startAuthServer, type AuthServer } from './auth';
 import { checkAdminToken, defaultOptions, isLoopback, type BackendOptions } from './config';
+import { LOCK_FILE, lockDataDir } from './data_lock';
 import { startDatabaseServer, type DatabaseServer } from './database';
 import { seedDemo } from './seed';
 import { startStorageServer, type StorageServer } from './storage';
@@ -26,7 +27,6 @@ export interface Backend {
 
 /** Marks a directory as a backend data directory, so that --reset never wipes anything else. */
 const MARKER = '.varlowen-data';
-const LOCK = 'backend.pid';
 const SEED_PENDING = 'seed.pending';
 
 /** Wipes a data directory, refusing any non-empty directory that is not one. */
@@ -37,40 +37,6 @@ export function wipeDataDir(dir: string): void {
     throw new Error(`refusing to wipe ${dir}: it is not a backend data directory (no ${MARKER} file)`);
   }
   for (const e of entries) fs.rmSync(path.join(dir, e), { recursive: true, force: true });
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-/** One backend per data directory: a pid file, taken over when its process is gone. */
-function lockDataDir(dir: string): () => void {
-  const file = path.join(dir, LOCK);
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      fs.writeFileSync(file, String(process.pid), { flag: 'wx' });
-      return () => {
-        try {
-          if (fs.readFileSync(file, 'utf8') === String(process.pid)) fs.rmSync(file);
-        } catch {
-          // already gone
-        }
-      };
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-      const pid = Number(fs.readFileSync(file, 'utf8'));
-      if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && processAlive(pid)) {
-        throw new Error(`data directory ${dir} is in use by process ${pid}`);
-      }
-      fs.rmSync(file, { force: true });
-    }
-  }
-  throw new Error(`could not lock data directory ${dir}`);
 }
 
 /** The host a browser or device on this machine reaches a service at, for stored addresses. */
@@ -85,7 +51,7 @@ export async function startBackend(options: Partial<BackendOptions> = {}): Promi
   const dataDir = path.resolve(opts.dataDir);
   if (opts.reset) wipeDataDir(dataDir);
   fs.mkdirSync(dataDir, { recursive: true });
-  const existing = fs.readdirSync(dataDir).filter((e) => e !== MARKER && e !== LOCK);
+  const existing = fs.readdirSync(dataDir).filter((e) => e !== MARKER && e !== LOCK_FILE);
   if (!fs.existsSync(path.join(dataDir, MARKER))) {
     if (existing.length > 0 && !existing.some((e) => ['auth', 'storage', 'database'].includes(e))) {
       throw new Error(`${dataDir} is not empty and not a backend data directory`);

@@ -5,6 +5,7 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { ConnectionGate, createLimitedServer, HTTP_LIMIT_DEFAULTS, type HttpLimits } from './http_limits';
 
 export const CORS_EXPOSE_HEADERS = [
   'X-Goog-Upload-URL',
@@ -151,6 +152,8 @@ export function discardRest(req: http.IncomingMessage, res: http.ServerResponse,
 
 export interface HttpListener {
   readonly port: number;
+  /** Connections open now. */
+  openConnections(): number;
   close(): Promise<void>;
 }
 
@@ -159,6 +162,8 @@ export interface ListenOptions {
   onUpgrade?: (req: http.IncomingMessage, socket: Duplex, head: Buffer) => void;
   /** Also listen on ::1 when bound to IPv4 loopback (default true). */
   dualStack?: boolean;
+  /** Connection caps and request timeouts (default HTTP_LIMIT_DEFAULTS). */
+  limits?: HttpLimits;
 }
 
 /**
@@ -172,18 +177,9 @@ export async function listenHttp(
   options: ListenOptions = {},
 ): Promise<HttpListener> {
   const servers: http.Server[] = [];
-  const make = () => {
-    const s = http.createServer(handler);
-    if (options.onUpgrade) s.on('upgrade', options.onUpgrade);
-    s.keepAliveTimeout = 5000;
-    s.headersTimeout = 30000;
-    s.requestTimeout = 10 * 60 * 1000;
-    s.on('clientError', (_err, socket) => {
-      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-      else socket.destroy();
-    });
-    return s;
-  };
+  const limits = options.limits ?? HTTP_LIMIT_DEFAULTS;
+  const gate = new ConnectionGate(limits);
+  const make = () => createLimitedServer(limits, gate, handler, options.onUpgrade);
   const listen = (s: http.Server, h: string, p: number) =>
     new Promise<number>((resolve, reject) => {
       s.once('error', reject);
@@ -206,6 +202,7 @@ export async function listenHttp(
   }
   return {
     port: actual,
+    openConnections: () => gate.open,
     close: () =>
       Promise.all(
         servers.map(

@@ -6,6 +6,7 @@
 import * as crypto from 'node:crypto';
 import type * as http from 'node:http';
 import { BodyTooLargeError, fromBrowser, handleCors, listenHttp, readBody, sendJson } from '../http';
+import { httpLimits, type HttpLimits } from '../http_limits';
 import { AuthStore } from './store';
 import { decodeUnsignedJwt, encodeUnsignedJwt, isObject, newOpaqueToken, newUid } from './tokens';
 import type { AuthInfo, TokenVerifier } from './types';
@@ -26,6 +27,8 @@ export interface AuthOptions {
   tokenLifetimeSeconds?: number;
   /** Largest request body accepted (default 64 KiB). */
   maxBodyBytes?: number;
+  /** Connection caps and request timeouts (defaults: HTTP_LIMIT_DEFAULTS). */
+  http?: Partial<HttpLimits>;
 }
 
 export interface AuthServer {
@@ -309,7 +312,7 @@ export async function startAuthServer(opts: AuthOptions): Promise<AuthServer> {
 
   let listener;
   try {
-    listener = await listenHttp(handler, opts.host, opts.port);
+    listener = await listenHttp(handler, opts.host, opts.port, { limits: httpLimits(opts.http) });
   } catch (e) {
     await store.close();
     throw e;

@@ -14,6 +14,8 @@
  * Targets: p50 within 2x the relay at 1 and 10 pairs; the 100,000-post query within 2x of the
  * 100-post one; at most 3x the JSON size in memory.
  *
+ * `--abuse` runs the soak of abuse.ts instead (bounded; peak RSS and a healthy client's p99 per phase).
+ *
  * `--cpu-prof DIR` profiles the server instead: it runs the bare-protocol loop with 10 pairs (or
  * `--pairs N`) against a backend started with `node --cpu-prof`, and leaves the .cpuprofile in DIR.
  */
@@ -37,6 +39,7 @@ import {
 import WebSocket from 'ws';
 import { launch, type Launched } from '../../testing/launch';
 import { spawnBackend } from '../../testing/spawn_backend';
+import { runAbuse } from './abuse';
 import type { ClientJob, ClientKind, FromMain, ToMain } from './client_worker';
 
 const LAT_NS = 'bench-lat';
@@ -492,7 +495,7 @@ async function main(): Promise<void> {
   }
 }
 
-(cpuProfDir ? profileServer(cpuProfDir) : main()).then(
+(process.argv.includes('--abuse') ? runAbuse() : cpuProfDir ? profileServer(cpuProfDir) : main()).then(
   () => process.exit(0),
   (e: unknown) => {
     console.error(e);

@@ -13,6 +13,8 @@ export const Status = {
   TOO_BIG: 'too_big',
   UNAVAILABLE: 'unavailable',
   INVALID_REQUEST: 'invalid_request',
+  /** A per-connection or server limit (listens, namespaces) is reached. */
+  LIMIT_EXCEEDED: 'limit_exceeded',
 } as const;
 export type StatusCode = (typeof Status)[keyof typeof Status];
 
@@ -36,6 +38,10 @@ export const Text = {
   TOKEN_EXPIRED: 'Auth token is expired.',
   USER_DELETED: 'The user of this auth token was deleted.',
   SERVER_CLOSING: 'Server is shutting down',
+  TOO_MANY_LISTENS: 'Too many listens on this connection',
+  TOO_MANY_NAMESPACES: 'Too many databases in use',
+  STORAGE_FAILED: 'The database cannot store writes at the moment',
+  BODIES_BUSY: 'Too many request bodies are being received at once; try again shortly',
 } as const;
 
 /** Why a piece of incoming data was refused; `key` is set for a bad key so REST can point at it. */

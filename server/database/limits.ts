@@ -12,12 +12,24 @@ export const Limits = {
   MAX_STRING_BYTES: 10 * 1024 * 1024,
   /** Largest write over the socket, in bytes of the request message. */
   MAX_SOCKET_WRITE_BYTES: 16 * 1024 * 1024,
-  /** Largest REST request body. */
+  /** Largest REST request body (the administrator's; anyone else's write is bounded as over the socket). */
   MAX_REST_BODY_BYTES: 256 * 1024 * 1024,
+  /** Bytes of REST bodies being received at once, over all requests but the administrator's. */
+  MAX_REST_BODIES_IN_FLIGHT: 64 * 1024 * 1024,
+  /** A refused REST body is discarded up to this size, so the client reads the answer; then the connection is cut. */
+  MAX_DISCARD_BYTES: 1024 * 1024,
   /** Largest reassembled socket message (the write limit plus room for the envelope). */
   MAX_MESSAGE_BYTES: 16 * 1024 * 1024 + 64 * 1024,
   /** A connection whose unsent output exceeds this is closed. */
   MAX_BUFFERED_BYTES: 64 * 1024 * 1024,
+  /** Unsent output of all connections and event streams together; past it the largest holder is closed. */
+  MAX_BUFFERED_BYTES_TOTAL: 256 * 1024 * 1024,
+  /** Unfinished multi-frame messages of all connections together; past it the largest holder is closed. */
+  MAX_PARTIAL_MESSAGE_BYTES_TOTAL: 64 * 1024 * 1024,
+  /** Listens one connection may hold. */
+  MAX_LISTENS_PER_CONNECTION: 10_000,
+  /** Namespaces held in memory; idle empty ones are evicted to make room. */
+  MAX_NAMESPACES: 1000,
 } as const;
 
 const BAD_KEY_CHARS = /[.#$[\]/\u0000-\u001f\u007f]/;

@@ -97,13 +97,26 @@ interface Plan {
 }
 
 export interface NamespaceDeps {
+  log?(msg: string): void;
   compileRules(source: string): RulesEngine;
   defaultRules: () => RulesEngine;
   openStore: (ns: Namespace) => NamespaceStore;
 }
 
+/** Thrown when a new namespace would pass the server's cap and none can be evicted. */
+export class NamespaceLimitError extends Error {
+  constructor() {
+    super('too many namespaces in memory');
+    this.name = 'NamespaceLimitError';
+  }
+}
+
 export class Namespace {
   root: Node = null;
+  /** Connections and event streams attached to this namespace. */
+  users = 0;
+  /** The disk failed and what it holds could not be read back: writes are refused. */
+  private failed = false;
   private ownRulesSource: string | null = null;
   private ownRules: RulesEngine | null = null;
   readonly indexes = new IndexStore();
@@ -141,6 +154,43 @@ export class Namespace {
   private ensureStore(): NamespaceStore {
     if (!this.store) this.store = this.deps.openStore(this);
     return this.store;
+  }
+
+  /** Holds no data, no rules of its own, no listeners and nothing unwritten: it may be dropped from memory. */
+  idleAndEmpty(): boolean {
+    return (
+      this.root === null &&
+      this.ownRulesSource === null &&
+      this.listeners.size === 0 &&
+      (this.store === null || this.store.idle)
+    );
+  }
+
+  /**
+   * A batch of writes could not be made durable (see NamespaceStore): memory goes back to what the
+   * disk holds and every listener gets its view again, so no client keeps data the disk lacks.
+   */
+  onStoreFailure(err: Error): void {
+    this.deps.log?.(`database: ${this.name}: writing the log failed (${err.message}); reloading from disk`);
+    try {
+      this.root = this.store ? this.store.recover() : null;
+    } catch (e) {
+      this.failed = true;
+      this.deps.log?.(
+        `database: ${this.name}: the data directory cannot be read back (${(e as Error).message}); ` +
+          'refusing writes until the server is restarted',
+      );
+      return;
+    }
+    this.indexes.clear();
+    clearSerialCache();
+    for (const l of this.listeners) {
+      if (l.query && isFiltered(l.query)) {
+        const keys = this.queryKeys(l.path, l.query);
+        l.lastKeys = keys;
+        l.sink.set(l.path, windowNode(getAt(this.root, l.path), keys), l.tag);
+      } else l.sink.set(l.path, getAt(this.root, l.path), undefined);
+    }
   }
 
   whenDurable(): Promise<void> {
@@ -197,6 +247,17 @@ export class Namespace {
   read(path: string[], query: QuerySpec | null, ctx: AuthContext): ReadResult {
     if (!this.canRead(path, query, ctx)) return { status: Status.PERMISSION_DENIED, node: null };
     return { status: Status.OK, node: this.dataAt(path, query) };
+  }
+
+  /**
+   * False when no write at or below `path` could be allowed for `ctx`, whatever its value: such a
+   * request is refused before its body is read.
+   */
+  mayWrite(path: string[], ctx: AuthContext): boolean {
+    if (ctx.admin) return true;
+    const rules = this.rules;
+    if (!rules.mayWrite) return true;
+    return rules.mayWrite({ path, auth: ctx.auth, now: Date.now(), root: this.root });
   }
 
   // -----------------------------------------------------------------------------------------------
@@ -304,6 +365,8 @@ export class Namespace {
    * Pushes to listeners happen before this returns; `durable` resolves once it is on disk.
    */
   write(op: WriteOp, ctx: AuthContext, dryRun = false): WriteResult {
+    if (this.failed)
+      return { status: Status.UNAVAILABLE, text: Text.STORAGE_FAILED, durable: Promise.resolve() };
     const now = Date.now();
     let built;
     try {

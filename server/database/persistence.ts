@@ -119,9 +119,23 @@ function releaseSome(): void {
   releaseAt = 0;
 }
 
+/** The file calls the log is written with (replaceable to inject failures). */
+export interface LogIo {
+  write: typeof fs.write;
+  fdatasync: typeof fs.fdatasync;
+}
+
+const FS_IO: LogIo = { write: fs.write, fdatasync: fs.fdatasync };
+
 export interface StoreOptions {
   /** Compact once the log is larger than this and larger than the last snapshot. */
   compactBytes: number;
+  io?: LogIo;
+  /**
+   * A batch could not be made durable: what memory holds is ahead of the disk. Called before the
+   * writers of the batch (and of any write queued after it) hear of the failure.
+   */
+  onFailure?: (err: Error) => void;
 }
 
 export class NamespaceStore {
@@ -222,11 +236,19 @@ export class NamespaceStore {
     this.inflightWaiters = this.pendingWaiters;
     this.pendingWaiters = [];
     const size = bufs.reduce((n, b) => n + b.length, 0);
+    const durableBytes = this.logBytes;
     const done = (err: Error | null) => {
-      const waiters = this.inflightWaiters;
+      let waiters = this.inflightWaiters;
       this.inflightWaiters = [];
       this.flushing = false;
-      if (this.pending.length > 0) this.schedule();
+      if (err) {
+        // Writes queued after the failed batch were applied on top of it: they fail with it.
+        waiters = waiters.concat(this.pendingWaiters);
+        this.pendingWaiters = [];
+        this.pending = [];
+        this.logBytes = durableBytes;
+        this.opts.onFailure?.(err);
+      } else if (this.pending.length > 0) this.schedule();
       release(waiters, err);
     };
     if (this.logBytes + size > this.opts.compactBytes && this.logBytes + size > this.snapshotBytes) {
@@ -240,10 +262,11 @@ export class NamespaceStore {
       return;
     }
     const data = bufs.length === 1 ? bufs[0] : Buffer.concat(bufs, size);
-    fs.write(this.fd, data, 0, data.length, null, (werr) => {
+    const io = this.opts.io ?? FS_IO;
+    io.write(this.fd, data, 0, data.length, null, (werr) => {
       if (werr) return done(werr);
       this.logBytes += data.length;
-      fs.fdatasync(this.fd, (serr) => done(serr));
+      io.fdatasync(this.fd, (serr) => done(serr));
     });
   }
 
@@ -255,6 +278,31 @@ export class NamespaceStore {
     fs.ftruncateSync(this.fd, 0);
     fs.fsyncSync(this.fd);
     this.logBytes = 0;
+  }
+
+  /**
+   * What the disk holds, after a failed batch: the log is cut back to its last durable length and
+   * read again with the snapshot. Throws when the disk fails again.
+   */
+  recover(): Node {
+    fs.ftruncateSync(this.fd, this.logBytes);
+    fs.fsyncSync(this.fd);
+    const loaded = NamespaceStore.load(this.dir);
+    this.logBytes = loaded.logBytes;
+    this.snapshotBytes = loaded.snapshotBytes;
+    return loaded.root;
+  }
+
+  /** Nothing queued or being written. */
+  get idle(): boolean {
+    return this.pending.length === 0 && !this.flushing && !this.scheduled;
+  }
+
+  /** Closes an idle store at once. */
+  closeNow(): void {
+    if (this.closed) return;
+    this.closed = true;
+    fs.closeSync(this.fd);
   }
 
   async close(): Promise<void> {

@@ -207,7 +207,7 @@ describe('bad input', () => {
     const r = await call('PUT', 'bigstring', big);
     expect(r.status).toBe(400);
     expect((r.json as { error: string }).error).toMatch(/string value exceeds/);
-    const small = await startTestServer({ maxRestBodyBytes: 1000 });
+    const small = await startTestServer({ maxWriteBytes: 1000 });
     const res = await fetch(restUrl(small.server.port, 'x', NS), {
       method: 'PUT',
       body: JSON.stringify('y'.repeat(2000)),

@@ -3,11 +3,13 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TokenVerifier } from '../auth/types';
-import { BodyTooLargeError, discardRest, fromBrowser, readBody } from '../http';
+import { fromBrowser } from '../http';
 import { parseJsonc } from '../rules/jsonc';
 import { RulesCompileError } from '../rules/types';
 import { badKeyText, InvalidDataError, Status, Text } from './errors';
 import { nodeHash } from './hash';
+import type { SharedBudget } from './budgets';
+import { parseJsonSliced } from './json_body';
 import { isValidKey, Limits } from './limits';
 import { ANONYMOUS, type AuthContext, type Listener, type Namespace, type WriteResult } from './namespace';
 import { pushId } from './push_id';
@@ -17,18 +19,25 @@ import { childKeys, isObj, isWrappedLeaf, leafValue, toPlainJson, type Node } fr
 
 export interface RestHost {
   tokens: TokenVerifier;
+  /** Largest body of an administrator's request. */
   maxBodyBytes: number;
+  /** Largest body of anyone else's write. */
+  maxWriteBytes: number;
+  /** Bytes of bodies being received at once, summed over all requests but the administrator's. */
+  bodies: BodyBudget;
+  /** A refused body is read and discarded up to this size (so the client reads the answer), then cut. */
+  maxDiscardBytes: number;
   maxBufferedBytes: number;
+  /** Output queued for all connections and streams. */
+  output: SharedBudget;
   sseKeepaliveMs: number;
-  namespace(name: string): Namespace;
+  /** The namespace of that name; throws NamespaceLimitError past the cap unless `force`. */
+  namespace(name: string, force?: boolean): Namespace;
   namespaceNames(): string[];
   defaultRulesSource(): string;
   resolveNs(raw: string | null, hostHeader: string | undefined): string | null;
   trackStream(s: SseStream): void;
 }
-
-/** A refused body is read and dropped up to this size, so the client sees the answer; then cut. */
-const DISCARD_BYTES = 64 * 1024 * 1024;
 
 function send(
   res: ServerResponse,
@@ -51,19 +60,100 @@ function sendError(res: ServerResponse, status: number, text: string): void {
   send(res, status, JSON.stringify({ error: text }));
 }
 
-/** The body, or null (with the rest of it dropped) when it is larger than `limit`. */
-async function readLimitedBody(
+/** Bytes of request bodies held at once, across requests. */
+export class BodyBudget {
+  private used = 0;
+
+  constructor(readonly max: number) {}
+
+  get inFlight(): number {
+    return this.used;
+  }
+
+  take(n: number): boolean {
+    if (this.used + n > this.max) return false;
+    this.used += n;
+    return true;
+  }
+
+  give(n: number): void {
+    this.used -= n;
+  }
+}
+
+type BodyOutcome = { body: Buffer } | { refused: 'too_big' | 'busy' };
+
+/**
+ * Reads a body of at most `limit` bytes, holding its bytes against `budget` (when given) in `held`.
+ * A declared length is checked before anything is read; past the limit or the budget, reading stops.
+ */
+function readBody(
+  req: IncomingMessage,
+  limit: number,
+  budget: BodyBudget | null,
+  held: { bytes: number },
+): Promise<BodyOutcome> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) return Promise.resolve({ refused: 'too_big' });
+  if (budget && Number.isFinite(declared) && declared > 0) {
+    if (!budget.take(declared)) return Promise.resolve({ refused: 'busy' });
+    held.bytes = declared;
+  }
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const stop = (why: 'too_big' | 'busy') => {
+      req.off('data', onData);
+      req.off('end', onEnd);
+      chunks.length = 0;
+      resolve({ refused: why });
+    };
+    const onData = (c: Buffer) => {
+      size += c.length;
+      if (size > limit) return stop('too_big');
+      if (budget && size > held.bytes) {
+        if (!budget.take(size - held.bytes)) return stop('busy');
+        held.bytes = size;
+      }
+      chunks.push(c);
+    };
+    const onEnd = () => resolve({ body: Buffer.concat(chunks, size) });
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', reject);
+  });
+}
+
+/**
+ * Answers before (the rest of) the body is read. What still arrives is discarded up to `discard`
+ * bytes, so that a client that sends its whole body first still reads the answer; beyond that the
+ * connection is cut.
+ */
+function refuseBody(
   req: IncomingMessage,
   res: ServerResponse,
-  limit: number,
-): Promise<Buffer | null> {
-  try {
-    return await readBody(req, limit);
-  } catch (e) {
-    if (!(e instanceof BodyTooLargeError)) throw e;
-    discardRest(req, res, DISCARD_BYTES);
-    return null;
-  }
+  status: number,
+  text: string,
+  discard: number,
+): void {
+  sendError(res, status, text);
+  if (req.complete) return;
+  let seen = 0;
+  req.removeAllListeners('data');
+  req.on('data', (c: Buffer) => {
+    seen += c.length;
+    if (seen > discard) req.socket.destroy();
+  });
+  req.resume();
+}
+
+/** Bodies up to this size are parsed by JSON.parse; larger ones by the bounded parser, in slices. */
+const SMALL_BODY = 64 * 1024;
+
+async function parseBody(text: string, depth: number): Promise<unknown> {
+  if (text.length <= SMALL_BODY) return JSON.parse(text);
+  // Containers nest at most as deep as the data may, plus the wrappers (".value", ".sv").
+  return parseJsonSliced(text, { maxDepth: Limits.MAX_DEPTH - depth + 4, pruneFromDepth: 2 });
 }
 
 /** 1-based line and column of a key in a JSON text, for the bad-key message. */
@@ -156,7 +246,7 @@ export async function handleRest(host: RestHost, req: IncomingMessage, res: Serv
   }
   if (segs.length > Limits.MAX_DEPTH || !segs.every(isValidKey))
     return sendError(res, 400, Text.INVALID_PATH);
-  const ns = host.namespace(nsName);
+  let ns = host.namespace(nsName, ctx.admin);
   const print = params.get('print');
   const exportFormat = params.get('format') === 'export';
   const render = (n: Node): string => {
@@ -195,14 +285,34 @@ export async function handleRest(host: RestHost, req: IncomingMessage, res: Serv
   let data: unknown = null;
   let bodyText = '';
   if (method !== 'DELETE') {
-    const body = await readLimitedBody(req, res, host.maxBodyBytes);
-    if (body === null) return sendError(res, 400, Text.WRITE_TOO_BIG);
-    bodyText = body.toString('utf8');
-    try {
-      data = JSON.parse(bodyText);
-    } catch {
-      return sendError(res, 400, Text.INVALID_JSON);
+    if (!ns.mayWrite(segs, ctx)) {
+      return refuseBody(req, res, 401, Text.PERMISSION_DENIED, host.maxDiscardBytes);
     }
+    const held = { bytes: 0 };
+    try {
+      const got = await readBody(
+        req,
+        ctx.admin ? host.maxBodyBytes : host.maxWriteBytes,
+        ctx.admin ? null : host.bodies,
+        held,
+      );
+      if ('refused' in got) {
+        return got.refused === 'busy'
+          ? refuseBody(req, res, 503, Text.BODIES_BUSY, host.maxDiscardBytes)
+          : refuseBody(req, res, 400, Text.WRITE_TOO_BIG, host.maxDiscardBytes);
+      }
+      bodyText = got.body.toString('utf8');
+      try {
+        data = await parseBody(bodyText, segs.length);
+      } catch (e) {
+        if (e instanceof InvalidDataError) return sendError(res, 400, e.message);
+        return sendError(res, 400, Text.INVALID_JSON);
+      }
+    } finally {
+      host.bodies.give(held.bytes);
+    }
+    // An empty namespace may have been dropped from memory while the body arrived.
+    ns = host.namespace(nsName, ctx.admin);
   } else {
     req.resume();
   }
@@ -272,7 +382,7 @@ async function rulesEndpoint(
     req.resume();
     return sendError(res, 401, Text.ADMIN_ONLY);
   }
-  const ns = host.namespace(nsName);
+  const ns = host.namespace(nsName, true);
   if (method === 'GET') {
     const source = ns.rulesSource ?? host.defaultRulesSource();
     if (params.get('format') === 'strict') {
@@ -288,10 +398,10 @@ async function rulesEndpoint(
     req.resume();
     return sendError(res, 405, Text.METHOD_NOT_ALLOWED);
   }
-  const body = await readLimitedBody(req, res, host.maxBodyBytes);
-  if (body === null) return sendError(res, 400, Text.WRITE_TOO_BIG);
+  const got = await readBody(req, host.maxBodyBytes, null, { bytes: 0 });
+  if ('refused' in got) return refuseBody(req, res, 400, Text.WRITE_TOO_BIG, host.maxDiscardBytes);
   try {
-    ns.setRules(body.toString('utf8'));
+    ns.setRules(got.body.toString('utf8'));
   } catch (e) {
     if (e instanceof RulesCompileError) return sendError(res, 400, e.message);
     if (e instanceof InvalidDataError) return sendError(res, 400, e.message);
@@ -316,7 +426,7 @@ function stream(
   res.setHeader('Connection', 'keep-alive');
   res.flushHeaders();
   req.socket.setTimeout(0);
-  const s = new SseStream(res, ns, host.maxBufferedBytes, host.sseKeepaliveMs);
+  const s = new SseStream(res, ns, host.maxBufferedBytes, host.output, host.sseKeepaliveMs);
   const listener: Listener = {
     path,
     query: query && (query.start || query.end || query.limit !== undefined) ? query : null,

@@ -7,13 +7,15 @@ import type * as http from 'node:http';
 import * as path from 'node:path';
 import { WebSocketServer } from 'ws';
 import { listenHttp } from '../http';
+import { httpLimits } from '../http_limits';
 import { compileRules as defaultCompile } from '../rules';
 import type { RulesEngine } from '../rules/types';
-import { Status } from './errors';
+import { SharedBudget } from './budgets';
+import { Status, Text } from './errors';
 import { Limits, parsePath } from './limits';
-import { Namespace } from './namespace';
+import { Namespace, NamespaceLimitError } from './namespace';
 import { NamespaceStore } from './persistence';
-import { handleRest, type RestHost } from './rest';
+import { BodyBudget, handleRest, type RestHost } from './rest';
 import { SSE_KEEPALIVE_MS, type SseStream } from './sse';
 import { toPlain } from './tree';
 import type { DatabaseOptions, DatabaseServer } from './types';
@@ -35,27 +37,38 @@ export async function startDatabaseServer(opts: DatabaseOptions): Promise<Databa
     maxMessageBytes: opts.maxMessageBytes ?? Limits.MAX_MESSAGE_BYTES,
     maxWriteBytes: opts.maxWriteBytes ?? Limits.MAX_SOCKET_WRITE_BYTES,
     maxBufferedBytes: opts.maxBufferedBytes ?? Limits.MAX_BUFFERED_BYTES,
+    maxListens: opts.maxListensPerConnection ?? Limits.MAX_LISTENS_PER_CONNECTION,
   };
+  const output = new SharedBudget(opts.maxBufferedBytesTotal ?? Limits.MAX_BUFFERED_BYTES_TOTAL);
+  const partials = new SharedBudget(
+    opts.maxPartialMessageBytesTotal ?? Limits.MAX_PARTIAL_MESSAGE_BYTES_TOTAL,
+  );
   const keepaliveMs = opts.keepaliveMs ?? 30_000;
   const compactBytes = opts.compactLogBytes ?? 8 * 1024 * 1024;
   fs.mkdirSync(opts.dataDir, { recursive: true });
 
   const namespaces = new Map<string, Namespace>();
+  const storeOptions = (ns: Namespace) => ({
+    compactBytes,
+    io: opts.logIo,
+    onFailure: (e: Error) => ns.onStoreFailure(e),
+  });
   const deps = {
+    log,
     compileRules: compile,
     defaultRules: () => defaultEngine,
     openStore: (ns: Namespace) =>
-      NamespaceStore.open(path.join(opts.dataDir, ns.name), () => ns.root, { compactBytes }),
+      NamespaceStore.open(path.join(opts.dataDir, ns.name), () => ns.root, storeOptions(ns)),
   };
 
-  // Load what is on disk.
-  for (const name of fs.readdirSync(opts.dataDir)) {
+  /** A namespace from its directory (or a fresh one when it has none). */
+  const loadNamespace = (name: string): Namespace => {
+    const ns = new Namespace(name, deps);
     const dir = path.join(opts.dataDir, name);
-    if (!NS_RE.test(name) || !fs.statSync(dir).isDirectory()) continue;
+    if (!fs.existsSync(dir)) return ns;
     const loaded = NamespaceStore.load(dir);
     if (loaded.droppedBytes > 0)
       log(`database: ${name}: dropped a torn record (${loaded.droppedBytes} bytes) at the end of the log`);
-    const ns = new Namespace(name, deps);
     ns.root = loaded.root;
     if (loaded.rules !== null) {
       try {
@@ -69,17 +82,38 @@ export async function startDatabaseServer(opts: DatabaseOptions): Promise<Databa
     ns.store = NamespaceStore.open(
       dir,
       () => ns.root,
-      { compactBytes },
+      storeOptions(ns),
       loaded.logBytes,
       loaded.snapshotBytes,
     );
-    namespaces.set(name, ns);
+    return ns;
+  };
+
+  // Load what is on disk.
+  for (const name of fs.readdirSync(opts.dataDir)) {
+    const dir = path.join(opts.dataDir, name);
+    if (!NS_RE.test(name) || !fs.statSync(dir).isDirectory()) continue;
+    namespaces.set(name, loadNamespace(name));
   }
 
-  const getNamespace = (name: string): Namespace => {
+  const maxNamespaces = opts.maxNamespaces ?? Limits.MAX_NAMESPACES;
+  /** Drops the namespaces that hold nothing and serve no one; true when any was dropped. */
+  const evictIdle = (): boolean => {
+    let any = false;
+    for (const [name, ns] of namespaces) {
+      if (ns.users > 0 || !ns.idleAndEmpty()) continue;
+      ns.store?.closeNow();
+      namespaces.delete(name);
+      any = true;
+    }
+    return any;
+  };
+  /** The namespace of that name; past the cap (unless `force`) throws NamespaceLimitError. */
+  const getNamespace = (name: string, force = false): Namespace => {
     let ns = namespaces.get(name);
     if (!ns) {
-      ns = new Namespace(name, deps);
+      if (namespaces.size >= maxNamespaces && !evictIdle() && !force) throw new NamespaceLimitError();
+      ns = loadNamespace(name);
       namespaces.set(name, ns);
     }
     return ns;
@@ -91,11 +125,15 @@ export async function startDatabaseServer(opts: DatabaseOptions): Promise<Databa
 
   const sessions = new Map<string, WsSession>();
   const streams = new Set<SseStream>();
-  const sessionHost: SessionHost = { tokens: opts.tokens, limits, log };
+  const sessionHost: SessionHost = { tokens: opts.tokens, limits, partials, output, log };
   const restHost: RestHost = {
     tokens: opts.tokens,
     maxBodyBytes: opts.maxRestBodyBytes ?? Limits.MAX_REST_BODY_BYTES,
+    maxWriteBytes: limits.maxWriteBytes,
+    bodies: new BodyBudget(opts.maxRestBodiesInFlight ?? Limits.MAX_REST_BODIES_IN_FLIGHT),
+    maxDiscardBytes: opts.maxDiscardBytes ?? Limits.MAX_DISCARD_BYTES,
     maxBufferedBytes: limits.maxBufferedBytes,
+    output,
     sseKeepaliveMs: opts.sseKeepaliveMs ?? SSE_KEEPALIVE_MS,
     namespace: getNamespace,
     namespaceNames: () => [...namespaces.keys()],
@@ -103,7 +141,11 @@ export async function startDatabaseServer(opts: DatabaseOptions): Promise<Databa
     resolveNs,
     trackStream: (s) => {
       streams.add(s);
-      s.onEnd = () => streams.delete(s);
+      s.ns.users++;
+      s.onEnd = () => {
+        streams.delete(s);
+        s.ns.users--;
+      };
     },
   };
 
@@ -116,6 +158,13 @@ export async function startDatabaseServer(opts: DatabaseOptions): Promise<Databa
 
   const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
     handleRest(restHost, req, res).catch((e: Error) => {
+      if (e instanceof NamespaceLimitError && !res.headersSent) {
+        req.resume();
+        res.statusCode = 503;
+        res.setHeader('Content-Type', 'application/json; charset=utf-8');
+        res.end(JSON.stringify({ error: Text.TOO_MANY_NAMESPACES }));
+        return;
+      }
       log(`database: REST request failed: ${e.stack ?? e.message}`);
       if (!res.headersSent) {
         res.statusCode = 500;
@@ -137,19 +186,35 @@ export async function startDatabaseServer(opts: DatabaseOptions): Promise<Databa
       socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
+    let ns: Namespace;
+    try {
+      ns = getNamespace(nsName);
+    } catch (e) {
+      if (!(e instanceof NamespaceLimitError)) throw e;
+      const body = JSON.stringify({ error: Text.TOO_MANY_NAMESPACES });
+      socket.end(
+        `HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+      );
+      return;
+    }
     wss.handleUpgrade(req, socket, head, (ws) => {
+      ns.users++;
       // `ls` names the client's previous session, ended now rather than at its keepalive timeout.
       const previous = sessions.get(url.searchParams.get('ls') ?? '');
       if (previous && previous.remoteAddress === req.socket.remoteAddress) previous.terminate();
-      const s = new WsSession(ws, getNamespace(nsName), sessionHost, req);
+      const s = new WsSession(ws, ns, sessionHost, req);
       sessions.set(s.id, s);
-      s.onCloseHook = () => sessions.delete(s.id);
+      s.onCloseHook = () => {
+        sessions.delete(s.id);
+        ns.users--;
+      };
     });
   };
 
   const listener = await listenHttp(onRequest, opts.host, opts.port, {
     onUpgrade,
     dualStack: opts.dualStackLoopback,
+    limits: httpLimits(opts.http),
   });
   const port = listener.port;
 
@@ -174,7 +239,7 @@ export async function startDatabaseServer(opts: DatabaseOptions): Promise<Databa
     port,
     async adminSet(ns, p, value) {
       const { path: segs, priority } = parsePath(p, true);
-      const r = getNamespace(ns).write(
+      const r = getNamespace(ns, true).write(
         { kind: 'set', path: segs, priorityOnly: priority, data: value },
         ADMIN,
       );
@@ -183,7 +248,7 @@ export async function startDatabaseServer(opts: DatabaseOptions): Promise<Databa
     },
     async adminUpdate(ns, p, values) {
       const { path: segs } = parsePath(p);
-      const r = getNamespace(ns).write({ kind: 'merge', path: segs, data: values }, ADMIN);
+      const r = getNamespace(ns, true).write({ kind: 'merge', path: segs, data: values }, ADMIN);
       if (r.status !== Status.OK) throw new Error(`${r.status}: ${r.text}`);
       await r.durable;
     },
@@ -193,9 +258,16 @@ export async function startDatabaseServer(opts: DatabaseOptions): Promise<Databa
       return n ? toPlain(n.dataAt(segs, null)) : null;
     },
     setRules(ns, source) {
-      getNamespace(ns).setRules(source);
+      getNamespace(ns, true).setRules(source);
     },
     namespaces: () => [...namespaces.keys()],
+    stats: () => ({
+      connections: listener.openConnections(),
+      bodyBytesInFlight: restHost.bodies.inFlight,
+      partialMessageBytes: partials.used,
+      bufferedBytes: output.used,
+      namespaces: namespaces.size,
+    }),
     async close() {
       if (closed) return;
       closed = true;

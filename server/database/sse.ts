@@ -3,6 +3,7 @@
  * relative to the streamed location.
  */
 import type { ServerResponse } from 'node:http';
+import type { BudgetHolder, SharedBudget } from './budgets';
 import type { Listener, ListenerSink, Namespace } from './namespace';
 import { toPlainJson, type Node } from './tree';
 
@@ -16,11 +17,16 @@ export class SseStream implements ListenerSink {
   private listener: Listener | null = null;
   private timer: NodeJS.Timeout | null = null;
   private ended = false;
+  private readonly hold: BudgetHolder = {
+    heldBytes: () => (this.ended ? 0 : this.res.writableLength),
+    overBudget: () => this.end(),
+  };
 
   constructor(
     private readonly res: ServerResponse,
-    private readonly ns: Namespace,
+    readonly ns: Namespace,
     private readonly maxBufferedBytes: number,
+    private readonly output: SharedBudget,
     keepaliveMs: number = SSE_KEEPALIVE_MS,
   ) {
     this.timer = setInterval(() => this.event('keep-alive', 'null'), keepaliveMs);
@@ -63,7 +69,9 @@ export class SseStream implements ListenerSink {
   private event(name: string, data: string): void {
     if (this.ended) return;
     this.res.write(`event: ${name}\ndata: ${data}\n\n`);
-    if (this.res.writableLength > this.maxBufferedBytes) this.end();
+    const queued = this.res.writableLength;
+    if (queued > this.maxBufferedBytes) this.end();
+    else this.output.report(this.hold, queued);
   }
 
   /** Called once when the stream ends, for whoever tracks open streams. */
@@ -72,6 +80,7 @@ export class SseStream implements ListenerSink {
   end(): void {
     if (this.ended) return;
     this.ended = true;
+    this.output.release(this.hold);
     this.onEnd?.();
     if (this.timer) clearInterval(this.timer);
     if (this.listener) this.ns.unlisten(this.listener);

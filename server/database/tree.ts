@@ -256,6 +256,21 @@ export function normalize(raw: unknown, old: Node, depth: number, ctx: Normalize
   }
   const out: ObjNode = {};
   let any = false;
+  if (Array.isArray(src)) {
+    // By index: enumerating a large array's keys costs far more.
+    if (depth + 1 > Limits.MAX_DEPTH && src.length > 0) throw new InvalidDataError(DEPTH_TEXT);
+    for (let i = 0; i < src.length; i++) {
+      const v: unknown = src[i];
+      if (v === null || v === undefined) continue;
+      const k = String(i);
+      const child = normalize(v, childOf(old, k), depth + 1, ctx);
+      if (child !== null) {
+        out[k] = child;
+        any = true;
+      }
+    }
+    return any ? out : null;
+  }
   for (const k in src) {
     if (!hasOwn.call(src, k)) continue;
     if (k === '.priority') continue;

@@ -3,7 +3,9 @@
  * Owned by server/database.
  */
 import type { TokenVerifier } from '../auth/types';
+import type { HttpLimits } from '../http_limits';
 import type { RulesEngine } from '../rules/types';
+import type { LogIo } from './persistence';
 
 export interface DatabaseOptions {
   host: string;
@@ -19,12 +21,24 @@ export interface DatabaseOptions {
   defaultNamespace?: string;
   /** Largest reassembled socket message, in bytes (default 16 MiB + 64 KiB). */
   maxMessageBytes?: number;
-  /** Largest write over the socket, in bytes of its message (default 16 MiB). */
+  /** Largest write of anyone but the administrator: bytes of a socket message or a REST body (default 16 MiB). */
   maxWriteBytes?: number;
-  /** Largest REST request body (default 256 MiB). */
+  /** Largest REST request body of the administrator (default 256 MiB). */
   maxRestBodyBytes?: number;
+  /** Bytes of REST bodies being received at once, over all requests but the administrator's (default 64 MiB). */
+  maxRestBodiesInFlight?: number;
+  /** A refused REST body is discarded up to this size, then the connection is cut (default 1 MiB). */
+  maxDiscardBytes?: number;
   /** A connection or event stream with more unsent output than this is closed (default 64 MiB). */
   maxBufferedBytes?: number;
+  /** Unsent output of all connections and streams together; past it the largest is closed (default 256 MiB). */
+  maxBufferedBytesTotal?: number;
+  /** Unfinished multi-frame messages of all connections; past it the largest holder is closed (default 64 MiB). */
+  maxPartialMessageBytesTotal?: number;
+  /** Listens one connection may hold; more are answered `limit_exceeded` (default 10,000). */
+  maxListensPerConnection?: number;
+  /** Namespaces in memory; idle empty ones are evicted, and past it new ones are refused (default 1000). */
+  maxNamespaces?: number;
   /** Interval of WebSocket pings; a connection silent for two intervals is dropped (default 30 s). */
   keepaliveMs?: number;
   /** Interval of SSE keep-alive events (default 30 s). */
@@ -33,8 +47,12 @@ export interface DatabaseOptions {
   compactLogBytes?: number;
   /** Also listen on ::1 when host is 127.0.0.1, so "localhost" works either way (default true). */
   dualStackLoopback?: boolean;
+  /** The file calls of the namespaces' logs (default node:fs; tests inject failures). */
+  logIo?: LogIo;
   /** Rules compiler (default: server/rules). */
   compileRules?: (source: string) => RulesEngine;
+  /** Connection caps and request timeouts (defaults: HTTP_LIMIT_DEFAULTS). */
+  http?: Partial<HttpLimits>;
   /** Where diagnostics go (default console.warn). */
   log?: (msg: string) => void;
 }
@@ -52,4 +70,19 @@ export interface DatabaseServer {
   setRules(ns: string, source: string): void;
   /** Names of the namespaces the server holds. */
   namespaces(): string[];
+  /** What the server holds at this moment against its limits (for monitoring and tests). */
+  stats(): DatabaseStats;
+}
+
+export interface DatabaseStats {
+  /** Open connections (HTTP, WebSocket and event streams). */
+  connections: number;
+  /** Bytes of REST bodies being received, the administrator's not counted. */
+  bodyBytesInFlight: number;
+  /** Bytes of unfinished multi-frame socket messages. */
+  partialMessageBytes: number;
+  /** Bytes of output queued for connections and event streams. */
+  bufferedBytes: number;
+  /** Namespaces in memory. */
+  namespaces: number;
 }

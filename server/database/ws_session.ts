@@ -8,7 +8,9 @@ import type { WebSocket } from 'ws';
 import type { AuthInfo, TokenVerifier } from '../auth/types';
 import { fromBrowser } from '../http';
 import { InvalidDataError, InvalidPathError, Status, Text, type StatusCode } from './errors';
-import { parsePath } from './limits';
+import type { BudgetHolder, SharedBudget } from './budgets';
+import { JsonSyntaxError, parseJsonBounded } from './json_body';
+import { Limits, parsePath } from './limits';
 import {
   ANONYMOUS,
   type AuthContext,
@@ -34,13 +36,24 @@ export interface SessionLimits {
   maxMessageBytes: number;
   maxWriteBytes: number;
   maxBufferedBytes: number;
+  /** Listens one connection may hold. */
+  maxListens: number;
 }
 
 export interface SessionHost {
   tokens: TokenVerifier;
   limits: SessionLimits;
+  /** Unfinished multi-frame messages, over all connections. */
+  partials: SharedBudget;
+  /** Output queued for connections (and event streams). */
+  output: SharedBudget;
   log(msg: string): void;
 }
+
+/** Messages up to this size are parsed by JSON.parse; larger ones by the bounded parser. */
+const SMALL_MESSAGE = 64 * 1024;
+/** Containers a message may nest: the envelope, the data and the wrappers (".value", ".sv"). */
+const MESSAGE_DEPTH = Limits.MAX_DEPTH + 8;
 
 /** WebSocket close codes used when a connection is dropped for bad input. */
 export const CloseCode = {
@@ -123,6 +136,17 @@ export class WsSession implements ListenerSink {
   readonly remoteAddress: string | undefined;
   /** Set by any traffic from the client; cleared by each keepalive check. */
   alive = true;
+  private readonly partialHold: BudgetHolder = {
+    heldBytes: () => this.chunkBytes,
+    overBudget: () => this.drop(CloseCode.TOO_BIG, 'unfinished messages over the server budget'),
+  };
+  private readonly outputHold: BudgetHolder = {
+    heldBytes: () => (this.closed ? 0 : this.ws.bufferedAmount),
+    overBudget: () => {
+      this.host.log(`database: session ${this.id} holds the most unsent output of all; closing it`);
+      this.ws.terminate();
+    },
+  };
 
   constructor(
     private readonly ws: WebSocket,
@@ -182,8 +206,9 @@ export class WsSession implements ListenerSink {
         const whole = this.chunks.join('');
         this.chunks = [];
         this.chunkBytes = 0;
+        this.host.partials.release(this.partialHold);
         this.onMessage(whole);
-      }
+      } else this.host.partials.report(this.partialHold, this.chunkBytes);
       return;
     }
     if (text.length <= 6 && /^\d+$/.test(text)) {
@@ -199,9 +224,14 @@ export class WsSession implements ListenerSink {
   private onMessage(text: string): void {
     let msg: unknown;
     try {
-      msg = JSON.parse(text);
-    } catch {
-      return this.drop(CloseCode.INVALID_PAYLOAD, 'malformed message');
+      msg =
+        text.length <= SMALL_MESSAGE
+          ? JSON.parse(text)
+          : parseJsonBounded(text, { maxDepth: MESSAGE_DEPTH, pruneFromDepth: Infinity });
+    } catch (e) {
+      if (e instanceof InvalidDataError || e instanceof JsonSyntaxError || e instanceof SyntaxError)
+        return this.drop(CloseCode.INVALID_PAYLOAD, 'malformed message');
+      throw e;
     }
     if (!isObj(msg as Node) || Array.isArray(msg))
       return this.drop(CloseCode.INVALID_PAYLOAD, 'malformed message');
@@ -292,6 +322,10 @@ export class WsSession implements ListenerSink {
     const key = this.listenKey(path, tag);
     const prev = this.listens.get(key);
     if (prev) this.ns.unlisten(prev);
+    else if (this.listens.size >= this.host.limits.maxListens) {
+      if (r !== undefined) this.respond(r, Status.LIMIT_EXCEEDED, Text.TOO_MANY_LISTENS);
+      return;
+    }
     const listener: Listener = {
       path,
       query,
@@ -475,10 +509,13 @@ export class WsSession implements ListenerSink {
   private sendRaw(text: string): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     this.ws.send(text);
-    if (this.ws.bufferedAmount > this.host.limits.maxBufferedBytes) {
+    const queued = this.ws.bufferedAmount;
+    if (queued > this.host.limits.maxBufferedBytes) {
       this.host.log(`database: session ${this.id} is not reading; closing it`);
       this.ws.terminate();
+      return;
     }
+    this.host.output.report(this.outputHold, queued);
   }
 
   /** Closes this one connection because of bad input. */
@@ -487,6 +524,8 @@ export class WsSession implements ListenerSink {
     this.host.log(`database: closing session ${this.id}: ${reason}`);
     this.expectFrames = 0;
     this.chunks = [];
+    this.chunkBytes = 0;
+    this.host.partials.release(this.partialHold);
     try {
       this.ws.close(code, reason);
     } catch {
@@ -519,6 +558,8 @@ export class WsSession implements ListenerSink {
     if (this.closed) return;
     this.closed = true;
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.host.partials.release(this.partialHold);
+    this.host.output.release(this.outputHold);
     for (const l of this.listens.values()) this.ns.unlisten(l);
     this.listens.clear();
     const ops = this.onDisconnect;

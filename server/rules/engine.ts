@@ -5,7 +5,7 @@
  */
 import { parseJsonc } from './jsonc';
 import { RulesCompileError } from './types';
-import type { ReadRequest, RulesEngine, WriteRequest } from './types';
+import type { ReadRequest, RulesEngine, WriteIntent, WriteRequest } from './types';
 import {
   compileRule,
   childValue,
@@ -13,6 +13,8 @@ import {
   present,
   queryView,
   Snap,
+  UnknownSnap,
+  UnknownValueError,
   type CompiledRule,
   type EvalContext,
   type QueryView,
@@ -101,6 +103,15 @@ function step(
   return null;
 }
 
+/** A rule's answer when part of what it reads is not known yet: only a certain "no" is false. */
+function mayGrant(rule: CompiledRule, ctx: EvalContext): boolean {
+  try {
+    return rule(ctx);
+  } catch (e) {
+    return e instanceof UnknownValueError;
+  }
+}
+
 /**
  * Equality of two values as the database stores them: a null or empty child counts as absent (so it
  * is not the tree's structural deepEqual).
@@ -167,6 +178,62 @@ class Engine implements RulesEngine {
     } catch {
       return false;
     }
+  }
+
+  mayWrite(req: WriteIntent): boolean {
+    try {
+      return this.checkMayWrite(req);
+    } catch {
+      return true; // not sure: let the whole request be checked
+    }
+  }
+
+  private checkMayWrite(req: WriteIntent): boolean {
+    const root = Snap.root(req.root);
+    const ctx = new WriteScope(req.auth, req.now, root);
+    let node: RuleNode = this.rootRule;
+    let vars = EMPTY_VARS;
+    let data = root;
+    let newData: Snap = new UnknownSnap(null);
+    for (let i = 0; ; i++) {
+      if (node.write && mayGrant(node.write, ctx.at(data, newData, vars))) return true;
+      if (i === req.path.length) break;
+      const next = step(node, req.path[i], vars);
+      if (!next) return false;
+      node = next.node;
+      vars = next.vars;
+      data = data.child(req.path[i]);
+      newData = newData.child(req.path[i]);
+    }
+    return node.writeBelow && this.mayGrantBelow(node, vars, data, newData, ctx);
+  }
+
+  /** Whether some .write below `node` might grant, for children whose keys are not known yet. */
+  private mayGrantBelow(
+    node: RuleNode,
+    vars: Readonly<Record<string, string>>,
+    data: Snap,
+    newData: Snap,
+    ctx: WriteScope,
+  ): boolean {
+    const below: [RuleNode, Readonly<Record<string, string>>, Snap][] = [];
+    for (const [k, child] of node.children) below.push([child, vars, data.child(k)]);
+    if (node.wildcard) {
+      const name = node.wildcard.name;
+      const v = Object.defineProperty(Object.create(vars) as Record<string, string>, name, {
+        enumerable: true,
+        get: () => {
+          throw new UnknownValueError(`${name} not known yet`);
+        },
+      });
+      below.push([node.wildcard.node, v, new UnknownSnap(data)]);
+    }
+    for (const [child, v, d] of below) {
+      const nd = newData.child('');
+      if (child.write && mayGrant(child.write, ctx.at(d, nd, v))) return true;
+      if (child.writeBelow && this.mayGrantBelow(child, v, d, nd, ctx)) return true;
+    }
+    return false;
   }
 
   canWrite(req: WriteRequest): boolean {

@@ -83,6 +83,28 @@ export class Snap {
   }
 }
 
+/**
+ * Thrown when a rule reads something not known yet: the written value of a request whose body has
+ * not been read (see UnknownSnap). A rule that throws it neither grants nor refuses.
+ */
+export class UnknownValueError extends Error {}
+
+/** A location whose value is not known yet; any look at its value throws UnknownValueError. */
+export class UnknownSnap extends Snap {
+  constructor(parent: Snap | null) {
+    super(undefined, parent);
+    Object.defineProperty(this, 'value', {
+      get: () => {
+        throw new UnknownValueError('value not known yet');
+      },
+    });
+  }
+
+  override child(): Snap {
+    return new UnknownSnap(this);
+  }
+}
+
 class RuleEvalError extends Error {}
 
 function fail(message: string): never {
@@ -649,7 +671,8 @@ export function compileRule(value: unknown, scope: CompileScope, where: string):
   return (ctx) => {
     try {
       return ev(ctx) === true;
-    } catch {
+    } catch (e) {
+      if (e instanceof UnknownValueError) throw e;
       return false;
     }
   };

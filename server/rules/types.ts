@@ -37,8 +37,23 @@ export interface WriteRequest {
   newRoot: unknown;
 }
 
+/** A write whose value is not known yet (a request body not read yet). */
+export interface WriteIntent {
+  /** Where it writes; any location below may be written too (a multi-path update, a push). */
+  path: string[];
+  auth: AuthInfo | null;
+  now: number;
+  /** The namespace tree as it is. */
+  root: unknown;
+}
+
 export interface RulesEngine {
   canRead(req: ReadRequest): boolean;
+  /**
+   * False when no value written at or below the location could be allowed: the rules that could
+   * grant it all deny already, whatever the value. True when the value may matter.
+   */
+  mayWrite?(req: WriteIntent): boolean;
   /** Checks .write (cascading) and .validate for the whole operation: all-or-nothing. */
   canWrite(req: WriteRequest): boolean;
   /** The `.indexOn` children declared for a location (empty when none). */

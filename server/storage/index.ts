@@ -10,6 +10,7 @@
  */
 import type { TokenVerifier } from '../auth/types';
 import { listenHttp } from '../http';
+import { HTTP_LIMIT_DEFAULTS, httpLimits, type HttpLimits } from '../http_limits';
 import { enc, newDownloadToken, STORAGE_DEFAULTS, StorageContext } from './context';
 import { ResumableUploads } from './resumable';
 import { storageHandler } from './router';
@@ -32,7 +33,12 @@ export interface StorageOptions extends Partial<typeof STORAGE_DEFAULTS> {
    * when the service is reachable from other machines, where they need `Bearer <admin token>`.
    */
   trustServerApi?: boolean;
+  /** Connection caps and request timeouts (defaults: HTTP_LIMIT_DEFAULTS, 10 minutes a request). */
+  http?: Partial<HttpLimits>;
 }
+
+/** An upload may take this long: phones on slow networks send large bodies. */
+const STORAGE_REQUEST_TIMEOUT_MS = 10 * 60 * 1000;
 
 export interface StorageServer {
   readonly port: number;
@@ -44,7 +50,7 @@ export interface StorageServer {
 }
 
 export async function startStorageServer(opts: StorageOptions): Promise<StorageServer> {
-  const { host, port, dataDir, tokens, trustServerApi, ...limits } = opts;
+  const { host, port, dataDir, tokens, trustServerApi, http, ...limits } = opts;
   const store = new ObjectStore(dataDir);
   const ctx = new StorageContext(
     { ...STORAGE_DEFAULTS, ...limits },
@@ -54,7 +60,9 @@ export async function startStorageServer(opts: StorageOptions): Promise<StorageS
     trustServerApi ?? true,
   );
   const resumable = new ResumableUploads(ctx);
-  const listener = await listenHttp(storageHandler(ctx, resumable), host, port);
+  const listener = await listenHttp(storageHandler(ctx, resumable), host, port, {
+    limits: httpLimits(http, { ...HTTP_LIMIT_DEFAULTS, requestTimeoutMs: STORAGE_REQUEST_TIMEOUT_MS }),
+  });
   ctx.port = listener.port;
 
   return {

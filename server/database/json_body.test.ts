@@ -1,0 +1,104 @@
+import { InvalidDataError } from './errors';
+import { parseJsonBounded, parseJsonSliced } from './json_body';
+import { normalize } from './tree';
+
+const KEEP_ALL = { maxDepth: 1000, pruneFromDepth: Infinity };
+const PRUNE = { maxDepth: 1000, pruneFromDepth: 2 };
+
+const VALID = [
+  '0',
+  '-0',
+  '12345678901234567890',
+  '-1.5e-7',
+  '1E+3',
+  '"plain"',
+  '"esc \\" \\\\ \\n \\u00e9 \\ud83d\\ude00"',
+  ' \t\r\n[ 1 , true,false ,null,"x" ] ',
+  '{"a":{"b":[{},[],{"c":null}]},"a":2,"__proto__":{"x":1},"":0}',
+  '[[[]],{"k":{}}]',
+  '{"é":"ü","\\u0041":1}',
+];
+
+const INVALID = [
+  '',
+  ' ',
+  '[1,]',
+  '{"a":1,}',
+  '[1 2]',
+  '{"a" 1}',
+  '{a:1}',
+  '01',
+  '1.',
+  '.5',
+  '+1',
+  '-',
+  'tru',
+  'nul',
+  '"unterminated',
+  '"bad \\x escape"',
+  '"raw\ncontrol"',
+  '[1]x',
+  '{"a":1}}',
+  '[',
+  'NaN',
+];
+
+describe('the bounded JSON parser', () => {
+  test.each(VALID)('reads %s as JSON.parse does', (text) => {
+    expect(parseJsonBounded(text, KEEP_ALL)).toEqual(JSON.parse(text));
+  });
+
+  test('keeps "__proto__" as a plain key', () => {
+    const v = parseJsonBounded('{"__proto__":{"polluted":1}}', KEEP_ALL) as Record<string, unknown>;
+    expect(Object.keys(v)).toEqual(['__proto__']);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  test.each(INVALID)('refuses %p as JSON.parse does', (text) => {
+    expect(() => JSON.parse(text)).toThrow();
+    expect(() => parseJsonBounded(text, KEEP_ALL)).toThrow();
+  });
+
+  test.each([
+    '{"a":{"b":null,"c":{}},"d":[{},null,1,{"e":{}}],"f":{".sv":"timestamp"}}',
+    '{"a":{"b":1,"b":null}}',
+    '{"a":{"b":null,"b":1}}',
+    '{"a":{"x.y":null}}',
+    '{"a":{".priority":1}}',
+    '{"a":{"b":{".value":{}}}}',
+    '[{},{},{"a":{}}]',
+  ])('pruning while parsing %s changes nothing the tree keeps, or refuses', (text) => {
+    const now = { now: 1 };
+    const norm = (v: unknown) => {
+      try {
+        return normalize(v, null, 1, now);
+      } catch (e) {
+        return (e as Error).message;
+      }
+    };
+    expect(norm(parseJsonBounded(text, PRUNE))).toEqual(norm(JSON.parse(text)));
+  });
+
+  test('members of the top-level object are kept, so a multi-path update can delete', () => {
+    expect(parseJsonBounded('{"a/b":null,"c":{}}', PRUNE)).toEqual({ 'a/b': null, c: {} });
+  });
+
+  test('nesting beyond the bound is refused as soon as it is met, in a body far too large to build', () => {
+    const text = '['.repeat(4_000_000) + ']'.repeat(4_000_000);
+    expect(() => parseJsonBounded(text, { maxDepth: 40, pruneFromDepth: 2 })).toThrow(InvalidDataError);
+  });
+
+  test('a body of empty objects builds no objects, in slices that let other work run', async () => {
+    const text = '{"a":[' + '{},'.repeat(300_000) + '{}]}';
+    let settled = false;
+    const parsing = parseJsonSliced(text, PRUNE, 10_000).then((v) => {
+      settled = true;
+      return v as { a: unknown[] };
+    });
+    await new Promise((r) => setImmediate(r));
+    expect(settled).toBe(false);
+    const v = await parsing;
+    expect(v.a).toHaveLength(300_001);
+    expect(v.a.every((x) => x === null)).toBe(true);
+  });
+});

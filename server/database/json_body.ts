@@ -1,0 +1,287 @@
+/**
+ * A JSON parser for large incoming bodies and messages, with bounded cost per node:
+ * - nesting deeper than `maxDepth` is refused as soon as it is met (nothing deep is built first);
+ * - members that the tree would prune anyway (null, or an object left empty) are dropped while
+ *   parsing from `pruneFromDepth` on, so a body of a million `{}` builds nothing;
+ * - `parseJsonSliced` hands the event loop back every `sliceValues` values, so other clients are
+ *   served while a large body is parsed.
+ * Otherwise the result is what JSON.parse returns (the same syntax is accepted, the last of
+ * duplicate keys wins, "__proto__" is a plain key).
+ */
+import { InvalidDataError } from './errors';
+import { DEPTH_TEXT, isValidKey } from './limits';
+
+export class JsonSyntaxError extends Error {
+  constructor(at: number) {
+    super(`Unexpected input at position ${at}`);
+    this.name = 'JsonSyntaxError';
+  }
+}
+
+export interface BoundedParseOptions {
+  /** Most containers open at once. */
+  maxDepth: number;
+  /**
+   * Members of containers at this nesting depth (1 = the top-level value) and deeper are dropped
+   * when they are null or empty objects. Infinity keeps everything.
+   */
+  pruneFromDepth: number;
+}
+
+const hasOwn = Object.prototype.hasOwnProperty;
+const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+
+interface Frame {
+  obj: Record<string, unknown> | null;
+  arr: unknown[] | null;
+  /** Key of the member being parsed (objects). */
+  key: string;
+  /** Members kept so far. */
+  kept: number;
+}
+
+function put(o: Record<string, unknown>, key: string, v: unknown): void {
+  if (key === '__proto__')
+    Object.defineProperty(o, key, { value: v, enumerable: true, writable: true, configurable: true });
+  else o[key] = v;
+}
+
+class Parser {
+  private pos = 0;
+  private readonly stack: Frame[] = [];
+  private result: unknown = undefined;
+  private done = false;
+  /** Where the parser is within a container: expecting a value, or a separator / closer. */
+  private expectValue = true;
+
+  constructor(
+    private readonly text: string,
+    private readonly opts: BoundedParseOptions,
+  ) {}
+
+  private ws(): void {
+    const t = this.text;
+    let p = this.pos;
+    for (;;) {
+      const c = t.charCodeAt(p);
+      if (c === 32 || c === 10 || c === 13 || c === 9) p++;
+      else break;
+    }
+    this.pos = p;
+  }
+
+  private fail(): never {
+    throw new JsonSyntaxError(this.pos);
+  }
+
+  private string(): string {
+    const t = this.text;
+    const start = this.pos; // at the opening quote
+    let p = start + 1;
+    let escaped = false;
+    for (;;) {
+      const c = t.charCodeAt(p);
+      if (c === 34) break;
+      if (c === 92) {
+        escaped = true;
+        p += 2;
+        continue;
+      }
+      if (c < 32 || Number.isNaN(c)) {
+        this.pos = p;
+        this.fail();
+      }
+      p++;
+    }
+    this.pos = p + 1;
+    if (!escaped) return t.slice(start + 1, p);
+    try {
+      return JSON.parse(t.slice(start, p + 1)) as string;
+    } catch {
+      this.pos = start;
+      return this.fail();
+    }
+  }
+
+  /** A finished value goes into its container (or becomes the result). */
+  private emit(value: unknown, emptyObject: boolean): void {
+    const top = this.stack.length > 0 ? this.stack[this.stack.length - 1] : null;
+    if (!top) {
+      this.result = emptyObject && value === null ? {} : value;
+      this.done = true;
+      return;
+    }
+    if (top.arr) {
+      // An element's index matters, so an empty object becomes null (which the tree also drops).
+      top.arr.push(emptyObject ? null : value);
+      return;
+    }
+    const o = top.obj as Record<string, unknown>;
+    const key = top.key;
+    if (
+      (value === null || emptyObject) &&
+      this.stack.length >= this.opts.pruneFromDepth &&
+      key.charCodeAt(0) !== 46 /* . */ &&
+      isValidKey(key)
+    ) {
+      if (hasOwn.call(o, key)) {
+        delete o[key];
+        top.kept--;
+      }
+      return;
+    }
+    if (!hasOwn.call(o, key)) top.kept++;
+    put(o, key, emptyObject && value === null ? {} : value);
+  }
+
+  private open(frame: Frame): void {
+    if (this.stack.length >= this.opts.maxDepth) throw new InvalidDataError(DEPTH_TEXT);
+    this.stack.push(frame);
+  }
+
+  /** Parses up to `budget` values; true once the whole text is parsed. */
+  run(budget: number): boolean {
+    const t = this.text;
+    while (!this.done) {
+      if (budget-- <= 0) return false;
+      this.ws();
+      const top = this.stack.length > 0 ? this.stack[this.stack.length - 1] : null;
+      if (!this.expectValue) {
+        // After a member: "," or the closer.
+        const c = t.charCodeAt(this.pos);
+        if (c === 44 /* , */) {
+          this.pos++;
+          this.expectValue = true;
+          if (top?.obj) this.memberKey(top);
+          continue;
+        }
+        if ((c === 125 /* } */ && top?.obj) || (c === 93 /* ] */ && top?.arr)) {
+          this.pos++;
+          this.stack.pop();
+          this.expectValue = false;
+          this.emit(top.obj ?? top.arr, top.obj !== null && top.kept === 0);
+          continue;
+        }
+        this.fail();
+      }
+      const c = t.charCodeAt(this.pos);
+      switch (c) {
+        case 123 /* { */: {
+          this.pos++;
+          if (this.stack.length >= this.opts.maxDepth) throw new InvalidDataError(DEPTH_TEXT);
+          this.ws();
+          this.expectValue = true;
+          if (t.charCodeAt(this.pos) === 125) {
+            // "{}": no frame, and no object unless it is kept
+            this.pos++;
+            this.expectValue = false;
+            this.emit(null, true);
+            continue;
+          }
+          const f: Frame = { obj: {}, arr: null, key: '', kept: 0 };
+          this.open(f);
+          this.memberKey(f);
+          continue;
+        }
+        case 91 /* [ */: {
+          this.pos++;
+          const f: Frame = { obj: null, arr: [], key: '', kept: 0 };
+          this.open(f);
+          this.ws();
+          if (t.charCodeAt(this.pos) === 93) {
+            this.pos++;
+            this.stack.pop();
+            this.expectValue = false;
+            this.emit(f.arr, false);
+          }
+          continue;
+        }
+        case 34 /* " */:
+          this.expectValue = false;
+          this.emit(this.string(), false);
+          continue;
+        case 116 /* t */:
+          this.literal('true', true);
+          continue;
+        case 102 /* f */:
+          this.literal('false', false);
+          continue;
+        case 110 /* n */:
+          this.literal('null', null);
+          continue;
+        default:
+          this.expectValue = false;
+          this.emit(this.number(), false);
+      }
+    }
+    this.ws();
+    if (this.pos !== t.length) this.fail();
+    return true;
+  }
+
+  private number(): number {
+    const t = this.text;
+    const start = this.pos;
+    let p = start;
+    if (t.charCodeAt(p) === 45 /* - */) p++;
+    const first = p;
+    let n = 0;
+    let c = t.charCodeAt(p);
+    while (c >= 48 && c <= 57) {
+      n = n * 10 + (c - 48);
+      c = t.charCodeAt(++p);
+    }
+    const digits = p - first;
+    if (digits === 0 || (digits > 1 && t.charCodeAt(first) === 48)) this.fail();
+    if (c !== 46 /* . */ && c !== 101 /* e */ && c !== 69 /* E */ && digits <= 15) {
+      this.pos = p;
+      return first === start ? n : -n;
+    }
+    NUMBER.lastIndex = start;
+    const m = NUMBER.exec(t);
+    if (!m) return this.fail();
+    this.pos = start + m[0].length;
+    return Number(m[0]);
+  }
+
+  private literal(word: string, v: unknown): void {
+    if (!this.text.startsWith(word, this.pos)) this.fail();
+    this.pos += word.length;
+    this.expectValue = false;
+    this.emit(v, false);
+  }
+
+  /** Reads `"key":` of the next member of `f`. */
+  private memberKey(f: Frame): void {
+    this.ws();
+    if (this.text.charCodeAt(this.pos) !== 34) this.fail();
+    f.key = this.string();
+    this.ws();
+    if (this.text.charCodeAt(this.pos) !== 58 /* : */) this.fail();
+    this.pos++;
+  }
+
+  get value(): unknown {
+    return this.result;
+  }
+}
+
+/** Parses in one go (for input already bounded in size). */
+export function parseJsonBounded(text: string, opts: BoundedParseOptions): unknown {
+  const p = new Parser(text, opts);
+  p.run(Infinity);
+  return p.value;
+}
+
+const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Parses in slices of `sliceValues` values, handing the event loop back between them. */
+export async function parseJsonSliced(
+  text: string,
+  opts: BoundedParseOptions,
+  sliceValues = 50_000,
+): Promise<unknown> {
+  const p = new Parser(text, opts);
+  while (!p.run(sliceValues)) await yieldTurn();
+  return p.value;
+}

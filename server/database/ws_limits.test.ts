@@ -1,0 +1,133 @@
+/**
+ * Server-wide memory budgets and caps: unfinished multi-frame messages, queued output, listens per
+ * connection and namespaces in memory.
+ */
+import type * as net from 'node:net';
+import WebSocket from 'ws';
+import { restUrl, startTestServer } from './testing/harness';
+import { RawClient } from './testing/raw_client';
+
+const MiB = 1024 * 1024;
+
+async function until(pred: () => boolean, ms = 10000): Promise<void> {
+  const start = Date.now();
+  while (!pred()) {
+    if (Date.now() - start > ms) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+test('unfinished multi-frame messages share one budget: the largest holder is closed first', async () => {
+  const t = await startTestServer({ maxPartialMessageBytesTotal: MiB });
+  const clients = await Promise.all([0, 1, 2].map(() => RawClient.connect(t.server.port, 'parts')));
+  try {
+    const send = (c: RawClient, bytes: number) => {
+      for (let sent = 0; sent < bytes; sent += 16384) c.sendText('x'.repeat(16384));
+    };
+    for (const c of clients) c.sendText('1000'); // announced, never finished
+    send(clients[0], 512 * 1024);
+    send(clients[1], 288 * 1024);
+    await until(() => t.server.stats().partialMessageBytes >= 800 * 1024);
+    send(clients[2], 288 * 1024); // 1,088 KiB in all: over the budget
+    await until(() => clients[0].closed !== null);
+    expect(clients[0].closed?.code).toBe(1009);
+    expect(t.server.stats().partialMessageBytes).toBeLessThanOrEqual(MiB);
+    // The others are still served.
+    expect(clients[1].closed).toBeNull();
+    const fresh = await RawClient.connect(t.server.port, 'parts');
+    expect((await fresh.request('p', { p: '/ok', d: 1 })).s).toBe('ok');
+    fresh.close();
+  } finally {
+    for (const c of clients) c.close();
+    await t.stop();
+  }
+});
+
+test('output queued for readers that stopped reading stays within one budget; others keep receiving', async () => {
+  const budget = 8 * MiB;
+  const t = await startTestServer({ maxBufferedBytesTotal: budget });
+  const port = t.server.port;
+  const stalled: WebSocket[] = [];
+  const healthy = await RawClient.connect(port, 'out');
+  try {
+    for (let i = 0; i < 3; i++) {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=out`);
+      await new Promise((r) => ws.once('message', r));
+      ws.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'q', b: { p: '/big', h: '' } } }));
+      await new Promise((r) => ws.once('message', r));
+      (ws as unknown as { _socket: net.Socket })._socket.pause();
+      stalled.push(ws);
+    }
+    await healthy.request('q', { p: '/big', h: '' });
+    const writer = await RawClient.connect(port, 'out');
+    let peak = 0;
+    for (let i = 0; i < 24; i++) {
+      const r = await writer.request('p', { p: '/big', d: `${i}:${'v'.repeat(MiB)}` });
+      expect(r.s).toBe('ok');
+      peak = Math.max(peak, t.server.stats().bufferedBytes);
+    }
+    writer.close();
+    // One value's worth above the budget at most: it is checked as each value is queued.
+    expect(peak).toBeLessThanOrEqual(budget + 1.1 * MiB);
+    // Once read again, the largest of them turns out to have been cut off.
+    for (const ws of stalled) (ws as unknown as { _socket: net.Socket })._socket.resume();
+    await until(() => stalled.some((ws) => ws.readyState === WebSocket.CLOSED));
+    await healthy.until(() => healthy.pushes().some((p) => String(p.d).startsWith('23:')));
+  } finally {
+    for (const ws of stalled) ws.terminate();
+    healthy.close();
+    await t.stop();
+  }
+});
+
+test('a connection holds at most so many listens; more are answered limit_exceeded', async () => {
+  const t = await startTestServer({ maxListensPerConnection: 3 });
+  const c = await RawClient.connect(t.server.port, 'ls');
+  try {
+    for (const p of ['/a', '/b', '/c', '/a']) expect((await c.request('q', { p, h: '' })).s).toBe('ok');
+    expect(await c.request('q', { p: '/d', h: '' })).toEqual({
+      s: 'limit_exceeded',
+      d: 'Too many listens on this connection',
+    });
+    await c.request('n', { p: '/a' });
+    expect((await c.request('q', { p: '/d', h: '' })).s).toBe('ok');
+  } finally {
+    c.close();
+    await t.stop();
+  }
+});
+
+test('namespaces in memory are capped: empty idle ones make room, others are refused with 503', async () => {
+  const t = await startTestServer({ maxNamespaces: 3 });
+  const port = t.server.port;
+  try {
+    for (let i = 0; i < 20; i++) {
+      const r = await fetch(restUrl(port, 'x', `probe${i}`));
+      expect(r.status).toBe(200);
+      await r.text();
+    }
+    expect(t.server.stats().namespaces).toBeLessThanOrEqual(3);
+
+    // A namespace that held data and was emptied can be dropped and comes back from disk.
+    await t.server.adminSet('gone', '/k', 1);
+    await t.server.adminSet('gone', '/k', null);
+    for (const ns of ['full1', 'full2', 'full3']) await t.server.adminSet(ns, '/k', ns);
+    expect(t.server.namespaces()).not.toContain('gone');
+
+    const refused = await fetch(restUrl(port, 'x', 'one-more'));
+    expect([refused.status, await refused.json()]).toEqual([503, { error: 'Too many databases in use' }]);
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=one-more`);
+    expect(
+      await new Promise((resolve) => {
+        ws.once('error', (e) => resolve(e.message));
+        ws.once('open', () => resolve('open'));
+      }),
+    ).toMatch(/503/);
+    // Held namespaces keep working, and the administrator is not refused.
+    expect(await (await fetch(restUrl(port, 'k', 'full1'))).json()).toBe('full1');
+    await t.server.adminSet('gone', '/k', 2);
+    expect(t.server.adminGet('gone', '/k')).toBe(2);
+  } finally {
+    await t.stop();
+  }
+});

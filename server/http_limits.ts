@@ -1,0 +1,163 @@
+/**
+ * Limits every HTTP server of the backend applies before a request reaches its service: connections
+ * at once (in all and per client address), and the time a client may take to send headers and the
+ * whole request. Refusals are answered with a status rather than a reset connection.
+ */
+import * as http from 'node:http';
+import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+
+export interface HttpLimits {
+  /** Open connections of one service, WebSockets and event streams included. */
+  maxConnections: number;
+  /** Open connections of one service from one client address. */
+  maxConnectionsPerAddress: number;
+  /** Time to send a request's headers. */
+  headersTimeoutMs: number;
+  /** Time to send a whole request, body included. */
+  requestTimeoutMs: number;
+  /** Idle time of a kept-alive connection between requests. */
+  keepAliveTimeoutMs: number;
+}
+
+export const HTTP_LIMIT_DEFAULTS: HttpLimits = {
+  maxConnections: 4096,
+  maxConnectionsPerAddress: 2048,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 60_000,
+  keepAliveTimeoutMs: 5_000,
+};
+
+/** Error codes of refusals made here, in the `error` field of the JSON answer. */
+export const HttpRefusal = {
+  TOO_MANY_CONNECTIONS: 'too_many_connections',
+  TOO_MANY_CONNECTIONS_FROM_ADDRESS: 'too_many_connections_from_address',
+} as const;
+
+function rawAnswer(status: number, reason: string, error?: string): string {
+  const body = error ? JSON.stringify({ error }) : '';
+  return (
+    `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\n` +
+    (body ? 'Content-Type: application/json; charset=utf-8\r\n' : '') +
+    `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`
+  );
+}
+
+/**
+ * Answers and closes a connection whose request is not going to be read: what arrives meanwhile is
+ * discarded, so the client reads the answer instead of a reset.
+ */
+export function answerAndClose(socket: Duplex, text: string): void {
+  socket.on('error', () => socket.destroy());
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  socket.resume();
+  socket.end(text);
+  setTimeout(() => socket.destroy(), 2000).unref();
+}
+
+/** Counts the open connections of one service (shared by its IPv4 and IPv6 listeners). */
+export class ConnectionGate {
+  private total = 0;
+  private readonly byAddress = new Map<string, number>();
+  private readonly refused = new WeakSet<object>();
+
+  constructor(private readonly limits: HttpLimits) {}
+
+  get open(): number {
+    return this.total;
+  }
+
+  /** Admits or refuses a new connection; a refused one is answered 503 and closed. */
+  admit(socket: Socket): void {
+    const addr = (socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+    const fromAddr = this.byAddress.get(addr) ?? 0;
+    let refusal: string | null = null;
+    if (this.total >= this.limits.maxConnections) refusal = HttpRefusal.TOO_MANY_CONNECTIONS;
+    else if (fromAddr >= this.limits.maxConnectionsPerAddress)
+      refusal = HttpRefusal.TOO_MANY_CONNECTIONS_FROM_ADDRESS;
+    if (refusal) {
+      this.refused.add(socket);
+      answerAndClose(socket, rawAnswer(503, 'Service Unavailable', refusal));
+      return;
+    }
+    this.total++;
+    this.byAddress.set(addr, fromAddr + 1);
+    socket.once('close', () => {
+      this.total--;
+      const n = (this.byAddress.get(addr) ?? 1) - 1;
+      if (n === 0) this.byAddress.delete(addr);
+      else this.byAddress.set(addr, n);
+    });
+  }
+
+  isRefused(socket: object): boolean {
+    return this.refused.has(socket);
+  }
+}
+
+/** The answer to a request the HTTP parser gave up on. */
+function clientErrorAnswer(err: NodeJS.ErrnoException): string | null {
+  switch (err.code) {
+    case 'HPE_HEADER_OVERFLOW':
+      return rawAnswer(431, 'Request Header Fields Too Large');
+    case 'ERR_HTTP_REQUEST_TIMEOUT':
+      return rawAnswer(408, 'Request Timeout');
+    case 'ECONNRESET':
+    case 'EPIPE':
+      return null;
+    default:
+      return rawAnswer(400, 'Bad Request');
+  }
+}
+
+/**
+ * An HTTP server with the limits applied. `onUpgrade` receives WebSocket upgrades of admitted
+ * connections only.
+ */
+export function createLimitedServer(
+  limits: HttpLimits,
+  gate: ConnectionGate,
+  onRequest: (req: http.IncomingMessage, res: http.ServerResponse) => void,
+  onUpgrade?: (req: http.IncomingMessage, socket: Duplex, head: Buffer) => void,
+): http.Server {
+  const headersTimeout = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs);
+  const srv = http.createServer(
+    {
+      headersTimeout,
+      requestTimeout: limits.requestTimeoutMs,
+      keepAliveTimeout: limits.keepAliveTimeoutMs,
+      // How often the timeouts above are checked.
+      connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(headersTimeout / 4))),
+    },
+    (req, res) => {
+      if (gate.isRefused(req.socket)) {
+        req.socket.destroy();
+        return;
+      }
+      onRequest(req, res);
+    },
+  );
+  srv.prependListener('connection', (socket: Socket) => gate.admit(socket));
+  if (onUpgrade) {
+    srv.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+      if (gate.isRefused(socket)) {
+        socket.destroy();
+        return;
+      }
+      onUpgrade(req, socket, head);
+    });
+  }
+  srv.on('clientError', (err: NodeJS.ErrnoException, socket: Duplex) => {
+    const answer = clientErrorAnswer(err);
+    if (answer === null || gate.isRefused(socket)) socket.destroy();
+    else answerAndClose(socket, answer);
+  });
+  return srv;
+}
+
+export function httpLimits(over: Partial<HttpLimits> | undefined, base = HTTP_LIMIT_DEFAULTS): HttpLimits {
+  return { ...base, ...over };
+}
