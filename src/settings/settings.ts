@@ -1,5 +1,6 @@
 import Constants from 'expo-constants';
 
+import { bundledDocuments } from '../service/documents/types';
 import { backendHost } from './backend_host';
 import type { BackendLocation } from './backend_host/types';
 
@@ -19,6 +20,7 @@ export interface AppSettings {
   localStoragePort: number;
   localAuthPort: number;
   adsAppId: string;
+  /** Document addresses; by default the documents that ship with the app (src/service/documents). */
   privacyPolicyUrl: string;
   termsOfUseUrl: string;
   supportEmail: string;
@@ -52,8 +54,8 @@ export function readSettings(extra: Extra | undefined, where: BackendLocation | 
     localStoragePort: location.storagePort ?? port(e.localStoragePort, 9199),
     localAuthPort: location.authPort ?? port(e.localAuthPort, 9099),
     adsAppId: text(e.adsAppId, ''),
-    privacyPolicyUrl: text(e.privacyPolicyUrl, 'https://varlowen.app/privacy.html'),
-    termsOfUseUrl: text(e.termsOfUseUrl, 'https://varlowen.app/terms.html'),
+    privacyPolicyUrl: text(e.privacyPolicyUrl, bundledDocuments.privacyPolicy),
+    termsOfUseUrl: text(e.termsOfUseUrl, bundledDocuments.termsOfUse),
     supportEmail: text(e.supportEmail, 'support@varlowen.app'),
     videoSitePrefix: text(e.videoSitePrefix, 'https://www.youtube.com/'),
     emailHint: text(e.emailHint, 'name@example.com'),

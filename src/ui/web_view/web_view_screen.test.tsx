@@ -1,4 +1,5 @@
 import { render, screen } from '@testing-library/react-native';
+import { Asset } from 'expo-asset';
 import * as ScreenOrientation from 'expo-screen-orientation';
 
 import { settings } from '../../settings/settings';
@@ -9,12 +10,14 @@ jest.mock('expo-screen-orientation', () => ({
   OrientationLock: { PORTRAIT: 2 },
   lockAsync: jest.fn(),
 }));
+jest.mock('expo-asset', () => ({ Asset: { fromModule: jest.fn() } }));
 jest.mock('react-native-webview', () => {
   const { View } = jest.requireActual<typeof import('react-native')>('react-native');
   return { WebView: View };
 });
 
 const lockAsync = ScreenOrientation.lockAsync as jest.Mock;
+const fromModule = Asset.fromModule as jest.Mock;
 const VIDEO = 'https://video.example/';
 
 describe('the document page rule', () => {
@@ -43,19 +46,48 @@ describe('WebViewScreen', () => {
       />,
     );
 
-  beforeEach(() => lockAsync.mockReset().mockRejectedValue(new Error('not supported')));
-
-  it('loads the address, allows both portrait orientations and vets each request by the video prefix', () => {
-    open(settings.privacyPolicyUrl);
-    expect(lockAsync).toHaveBeenCalledWith(ScreenOrientation.OrientationLock.PORTRAIT);
-    const web = screen.getByTestId('webview.web');
-    expect(web.props.source).toEqual({ uri: settings.privacyPolicyUrl });
-    const decide = web.props.onShouldStartLoadWithRequest as (r: { url: string }) => boolean;
-    expect(decide({ url: `${settings.videoSitePrefix}watch?v=1` })).toBe(false);
-    expect(decide({ url: settings.termsOfUseUrl })).toBe(true);
+  beforeEach(() => {
+    lockAsync.mockReset().mockRejectedValue(new Error('not supported'));
+    fromModule.mockReset().mockReturnValue({
+      uri: 'asset:/privacy.html',
+      localUri: 'file:///cache/privacy.html',
+      downloadAsync: () => Promise.resolve(),
+    });
   });
 
-  it('asks for the orientation once per page, however often it is drawn', () => {
+  it('loads a document that ships with the app from its local copy, and only it with file access', async () => {
+    open(settings.privacyPolicyUrl);
+    const web = await screen.findByTestId('webview.web');
+    expect(web.props.source).toEqual({ uri: 'file:///cache/privacy.html' });
+    expect(web.props.allowFileAccess).toBe(true);
+  });
+
+  it.each([
+    ['an address of its own', 'https://docs.example/terms.html', () => undefined],
+    [
+      'a bundled copy that cannot be opened',
+      '/terms.html',
+      () =>
+        fromModule.mockReturnValue({ downloadAsync: () => Promise.reject(new Error('no space')), uri: '' }),
+    ],
+  ])('loads %s as it is', async (_what, url, arrange) => {
+    arrange();
+    open(url);
+    const web = await screen.findByTestId('webview.web');
+    expect(web.props.source).toEqual({ uri: url });
+    expect(web.props.allowFileAccess).toBe(false);
+  });
+
+  it('allows both portrait orientations and vets each request by the video prefix', async () => {
+    open('https://docs.example/privacy.html');
+    expect(lockAsync).toHaveBeenCalledWith(ScreenOrientation.OrientationLock.PORTRAIT);
+    const web = await screen.findByTestId('webview.web');
+    const decide = web.props.onShouldStartLoadWithRequest as (r: { url: string }) => boolean;
+    expect(decide({ url: `${settings.videoSitePrefix}watch?v=1` })).toBe(false);
+    expect(decide({ url: 'https://docs.example/terms.html' })).toBe(true);
+  });
+
+  it('asks for the orientation once per page, however often it is drawn', async () => {
     const view = open(settings.termsOfUseUrl);
     view.rerender(
       <WebViewScreen
@@ -65,6 +97,7 @@ describe('WebViewScreen', () => {
         } as unknown as WebViewProps)}
       />,
     );
+    await screen.findByTestId('webview.web');
     expect(lockAsync).toHaveBeenCalledTimes(1);
   });
 });

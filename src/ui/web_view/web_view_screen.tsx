@@ -1,10 +1,11 @@
 import type { StackScreenProps } from '@react-navigation/stack';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { WebView } from 'react-native-webview';
 
 import type { RootStackParamList } from '../../navigation/types';
+import { documentAddress } from '../../service/documents';
 import { settings } from '../../settings/settings';
 import { colors } from '../../theme/theme';
 import { allowRequest, enableRotation } from './web_view_rule';
@@ -19,17 +20,34 @@ export function WebViewScreen({ route }: Props) {
   // Runs once, before the web view exists; the orientation setting then holds for the rest of the run.
   useState(enableRotation);
   const insets = useSafeAreaInsets();
+  const { url } = route.params;
+  // A document that ships with the app is loaded from its local copy.
+  const [address, setAddress] = useState<{ for: string; uri: string }>();
+  useEffect(() => {
+    let current = true;
+    void documentAddress(url).then((uri) => {
+      if (current) setAddress({ for: url, uri });
+    });
+    return () => {
+      current = false;
+    };
+  }, [url]);
+  const uri = address?.for === url ? address.uri : undefined;
   return (
     <View style={styles.screen} testID="webview.screen">
       <View style={[styles.statusBar, { height: insets.top }]} />
-      <WebView
-        source={{ uri: route.params.url }}
-        javaScriptEnabled
-        originWhitelist={['*']}
-        onShouldStartLoadWithRequest={(request) => allowRequest(request.url, settings.videoSitePrefix)}
-        style={styles.web}
-        testID="webview.web"
-      />
+      {uri === undefined ? null : (
+        <WebView
+          source={{ uri }}
+          javaScriptEnabled
+          originWhitelist={['*']}
+          // Only the app's own documents are local files.
+          allowFileAccess={uri.startsWith('file:')}
+          onShouldStartLoadWithRequest={(request) => allowRequest(request.url, settings.videoSitePrefix)}
+          style={styles.web}
+          testID="webview.web"
+        />
+      )}
     </View>
   );
 }
