@@ -241,3 +241,36 @@ export const dialogs = {
   divider: 0.5,
   rowMargin: 22,
 } as const;
+
+/** The settings and block screens: white cards on the light background, their rows and their title bar. */
+export const settingsLayout = {
+  cardMargin: 20,
+  cardRadius: 8,
+  /** Scaled by the width factor. */
+  cardPaddingX: 18,
+  cardTopGap: 20,
+  /** Space that balances the back control on the other side of the title. */
+  titleBalance: 48,
+  /** Block categories: gap above the heading, heading size, gap below it (all scaled). */
+  headingTop: 16,
+  headingSize: 14,
+  headingBottom: 14,
+  /** Block tags. */
+  selectionIcon: 28,
+  selectionIconMargin: 16,
+  /** Extra touch area around the selection icon (28 + 2 × 8 ≥ 44). */
+  selectionIconSlop: 8,
+  /** The floating button's distance from the right and bottom edges. */
+  floatEdge: 16,
+  listTop: 20,
+  tagRowHeight: 58,
+  tagRowMarginX: 20,
+  tagRowMarginBottom: 16,
+  tagRowPaddingX: 18,
+  tagRowRadius: 8,
+  tagText: 16,
+  tagLineHeight: 1.4,
+  tagCheck: 20,
+  tagCheckMark: 16,
+  floatMarginLeft: 48,
+} as const;

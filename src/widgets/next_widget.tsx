@@ -33,7 +33,11 @@ export function NextWidget({ label, onTap, highlighted, divider, testID }: NextW
       {divider ? (
         <>
           <View style={styles.gap} />
-          <View testID={testID ? `${testID}.divider` : undefined} style={[styles.divider, { width }]} />
+          {/* As wide as the screen, but never wider than the parent gives. */}
+          <View
+            testID={testID ? `${testID}.divider` : undefined}
+            style={[styles.divider, { width, maxWidth: '100%' }]}
+          />
         </>
       ) : null}
       <View style={styles.gap} />

@@ -1,0 +1,167 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import EditIcon from '../../../../../assets/icons/edit_x.svg';
+import { TagsModel } from '../../../../model/tags_model';
+import { CacheService } from '../../../../service/cache_service';
+import { colors, controls, fonts, settingsLayout } from '../../../../theme/theme';
+import { CenterDialog, EditableText, useDialogContext } from '../../../../utils/center_dialog';
+import { BackTitleBar } from '../../../../widgets/app/back_title_bar';
+import { CheckIcon } from '../../../../widgets/app/icons';
+import { FloatButton } from '../../../../widgets/float_button';
+
+const TAGS_LIST = 'TagsList';
+
+/** The hidden tags: loaded from the store, selected for deletion, added through the entry dialog. */
+export function useBlocTagScreenState() {
+  const dialogContext = useDialogContext();
+  // The texts of "TagsList" as last loaded; the entry dialog appends to this list in place.
+  const tagList = useRef<string[]>([]);
+  const [entries, setEntries] = useState<readonly TagsModel[]>([]);
+  const [selectionMode, setSelectionMode] = useState(false);
+  const [entryText] = useState(() => new EditableText());
+  const mounted = useRef(true);
+
+  /** Reloads the stored list and appends one unselected entry per text; callers empty the entries first. */
+  const getData = useCallback(async () => {
+    await CacheService.store();
+    if (!mounted.current) return;
+    const list = [...(CacheService.getStringList(TAGS_LIST) ?? [])];
+    tagList.current = list;
+    setEntries((current) => [...current, ...TagsModel.listFrom(list)]);
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    void getData();
+    return () => {
+      mounted.current = false;
+    };
+  }, [getData]);
+
+  /** Leaves the entries' marks as they are, so entering selection mode again shows them. */
+  const toggleSelectionMode = () => setSelectionMode((on) => !on);
+
+  const tapRow = (index: number) => {
+    if (!selectionMode) return;
+    setEntries((current) =>
+      current.map((entry, i) => (i === index ? new TagsModel(entry.tag, true) : entry)),
+    );
+  };
+
+  const tapButton = () => {
+    entryText.clear();
+    if (selectionMode) {
+      const remaining = entries.filter((entry) => !entry.isSelected).map((entry) => entry.tag);
+      setEntries([]);
+      CacheService.saveStringList(TAGS_LIST, remaining);
+      setSelectionMode(false);
+      void getData();
+      return;
+    }
+    CenterDialog.showEnterDialog(dialogContext, tagList.current, entryText, () => {
+      setEntries([]);
+      void getData();
+    });
+  };
+
+  return { entries, selectionMode, toggleSelectionMode, tapRow, tapButton };
+}
+
+/** The list of hidden tags. */
+export function BlocTagScreen() {
+  const { entries, selectionMode, toggleSelectionMode, tapRow, tapButton } = useBlocTagScreenState();
+  const { bottom } = useSafeAreaInsets();
+  const buttonSpace = controls.floatHeight + 2 * settingsLayout.floatEdge + bottom;
+  return (
+    <View style={styles.screen} testID="blockTags.screen">
+      <BackTitleBar
+        title="Block Tags"
+        trailing={
+          <Pressable
+            accessibilityRole="switch"
+            accessibilityLabel="Select tags"
+            accessibilityState={{ checked: selectionMode }}
+            testID="blockTags.select"
+            onPress={toggleSelectionMode}
+            hitSlop={settingsLayout.selectionIconSlop}
+            style={styles.selectIcon}
+          >
+            <EditIcon
+              width={settingsLayout.selectionIcon}
+              height={settingsLayout.selectionIcon}
+              color={selectionMode ? colors.linkFaded : colors.white}
+            />
+          </Pressable>
+        }
+      />
+      <FlatList
+        data={entries}
+        keyExtractor={(_entry, index) => String(index)}
+        contentContainerStyle={[styles.list, { paddingBottom: buttonSpace }]}
+        renderItem={({ item, index }) => (
+          <Pressable
+            testID={`blockTags.row.${index}`}
+            accessibilityRole={selectionMode ? 'checkbox' : 'text'}
+            accessibilityState={selectionMode ? { checked: item.isSelected } : undefined}
+            accessibilityLabel={item.tag}
+            onPress={() => tapRow(index)}
+            style={styles.row}
+          >
+            <Text style={styles.tag}>{item.tag}</Text>
+            {selectionMode ? (
+              <View style={[styles.circle, item.isSelected ? styles.circleOn : styles.circleOff]}>
+                {item.isSelected ? (
+                  <CheckIcon size={settingsLayout.tagCheckMark} color={colors.white} />
+                ) : null}
+              </View>
+            ) : null}
+          </Pressable>
+        )}
+      />
+      <View style={[styles.button, { bottom: settingsLayout.floatEdge + bottom }]}>
+        <FloatButton
+          label={selectionMode ? 'Delete' : 'Add new tag'}
+          testID="blockTags.button"
+          onTap={tapButton}
+          margin={{ left: settingsLayout.floatMarginLeft, top: 0, right: 0, bottom: 0 }}
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  selectIcon: { marginRight: settingsLayout.selectionIconMargin },
+  list: { paddingTop: settingsLayout.listTop },
+  row: {
+    height: settingsLayout.tagRowHeight,
+    marginHorizontal: settingsLayout.tagRowMarginX,
+    marginBottom: settingsLayout.tagRowMarginBottom,
+    paddingHorizontal: settingsLayout.tagRowPaddingX,
+    borderRadius: settingsLayout.tagRowRadius,
+    backgroundColor: colors.white,
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  tag: {
+    flex: 1,
+    color: colors.black,
+    fontFamily: fonts.medium,
+    fontSize: settingsLayout.tagText,
+    lineHeight: settingsLayout.tagText * settingsLayout.tagLineHeight,
+  },
+  circle: {
+    width: settingsLayout.tagCheck,
+    height: settingsLayout.tagCheck,
+    borderRadius: settingsLayout.tagCheck,
+    borderWidth: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  circleOn: { backgroundColor: colors.accent, borderColor: colors.white },
+  circleOff: { backgroundColor: colors.white, borderColor: colors.tagCheckBorder },
+  button: { position: 'absolute', left: 0, right: settingsLayout.floatEdge },
+});

@@ -1,0 +1,83 @@
+import { ScrollView, StyleSheet, View } from 'react-native';
+
+import { usePush } from '../../../../hooks/use_push';
+import { mailLink } from '../../../../service/contact_links';
+import { openLink } from '../../../../service/links';
+import { settings } from '../../../../settings/settings';
+import { colors, settingsLayout } from '../../../../theme/theme';
+import { useScale } from '../../../../utils/utils';
+import { BackTitleBar } from '../../../../widgets/app/back_title_bar';
+import { NextWidget } from '../../../../widgets/next_widget';
+
+/** The settings list: the two documents, support mail, the block screens and the user's own posts. */
+export function SettingsScreen() {
+  const push = usePush();
+  const { w } = useScale();
+  const card = [styles.card, { paddingHorizontal: settingsLayout.cardPaddingX * w }];
+  return (
+    <View style={styles.screen} testID="settings.screen">
+      <BackTitleBar title="Settings" />
+      <ScrollView>
+        <View style={card}>
+          <View style={styles.top} />
+          <NextWidget
+            label="Privacy Policy"
+            testID="settings.privacy"
+            highlighted={false}
+            divider
+            onTap={() => push('WebViewScreen', { url: settings.privacyPolicyUrl })}
+          />
+          <NextWidget
+            label="Terms of Use"
+            testID="settings.terms"
+            highlighted={false}
+            divider
+            onTap={() => push('WebViewScreen', { url: settings.termsOfUseUrl })}
+          />
+          <NextWidget
+            label="Support"
+            testID="settings.support"
+            highlighted={false}
+            divider
+            // Handed over without waiting; nothing shows if no mail app takes it.
+            onTap={() => openLink(mailLink(settings.supportEmail))}
+          />
+          <NextWidget
+            label="Block Categories"
+            testID="settings.blockCategories"
+            highlighted={false}
+            divider
+            onTap={() => push('BlockScreen')}
+          />
+          <NextWidget
+            label="Block Tags"
+            testID="settings.blockTags"
+            highlighted={false}
+            divider={false}
+            onTap={() => push('BlocTagScreen')}
+          />
+        </View>
+        <View style={card}>
+          <View style={styles.top} />
+          <NextWidget
+            label="My Posts"
+            testID="settings.myPosts"
+            highlighted={false}
+            divider={false}
+            onTap={() => push('MyPostScreen')}
+          />
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  card: {
+    margin: settingsLayout.cardMargin,
+    borderRadius: settingsLayout.cardRadius,
+    backgroundColor: colors.white,
+  },
+  top: { height: settingsLayout.cardTopGap },
+});

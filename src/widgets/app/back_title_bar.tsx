@@ -1,0 +1,39 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { colors, fonts, settingsLayout, sizes } from '../../theme/theme';
+import { BackWidget } from '../back_widget';
+
+interface Props {
+  title: string;
+  /** Controls at the right end of the bar. */
+  trailing?: ReactNode;
+}
+
+/** The title bar of pushed screens: no elevation, the back control, a centred title balanced on its right. */
+export function BackTitleBar({ title, trailing }: Props) {
+  const { top } = useSafeAreaInsets();
+  return (
+    <View style={[styles.bar, { height: sizes.appBarHeight + top, paddingTop: top }]}>
+      <BackWidget />
+      <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+        {title}
+      </Text>
+      <View style={styles.balance} />
+      {trailing}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { flexDirection: 'row', alignItems: 'center', backgroundColor: colors.primary },
+  title: {
+    flex: 1,
+    textAlign: 'center',
+    color: colors.white,
+    fontFamily: fonts.semiBold,
+    fontSize: sizes.screenTitle,
+  },
+  balance: { width: settingsLayout.titleBalance },
+});
