@@ -7,11 +7,14 @@ import {
 import { colors } from '../theme/theme';
 import { CardScreen } from '../ui/card/card_screen';
 import { MainScreen } from '../ui/main/main_screen';
-import { WebViewScreen } from '../ui/web_view/web_view_screen';
+import { BlocTagScreen } from '../ui/main/home/settings/bloc_tag_screen';
+import { BlockScreen } from '../ui/main/home/settings/block_screen';
+import { SettingsScreen } from '../ui/main/home/settings/settings_screen';
 import { UserProfileScreen } from '../ui/main/profile/user_profile_screen';
 import { OnBoardScreen } from '../ui/onboarding/onboard_screen';
 import { SplashScreen } from '../ui/splash/splash_screen';
 import { ImageViewScreen } from '../ui/image_view/image_view_screen';
+import { WebViewScreen } from '../ui/web_view/web_view_screen';
 import type { RootStackParamList } from './types';
 
 const Stack = createStackNavigator<RootStackParamList>();
@@ -34,6 +37,9 @@ export function AppRoutes() {
       <Stack.Screen name="MainScreen" component={MainScreen} />
       <Stack.Screen name="OnBoardScreen" component={OnBoardScreen} />
       <Stack.Screen name="WebViewScreen" component={WebViewScreen} />
+      <Stack.Screen name="SettingsScreen" component={SettingsScreen} />
+      <Stack.Screen name="BlockScreen" component={BlockScreen} />
+      <Stack.Screen name="BlocTagScreen" component={BlocTagScreen} />
       <Stack.Screen name="CardScreen" component={CardScreen} />
       <Stack.Screen name="ImageViewScreen" component={ImageViewScreen} />
       <Stack.Screen name="UserProfileScreen" component={UserProfileScreen} />

@@ -219,8 +219,6 @@ export const dialogs = {
   padding: 24,
   titleSize: 17,
   closeIcon: 24,
-  /** Extra touch area around the close icon, so it takes taps over 44 px. */
-  closeSlop: 10,
   contentHeight: 120,
   fieldBorder: 0.5,
   fieldRadius: 4,
@@ -242,35 +240,13 @@ export const dialogs = {
   rowMargin: 22,
 } as const;
 
-/** The settings and block screens: white cards on the light background, their rows and their title bar. */
-export const settingsLayout = {
-  cardMargin: 20,
-  cardRadius: 8,
-  /** Scaled by the width factor. */
-  cardPaddingX: 18,
-  cardTopGap: 20,
-  /** Space that balances the back control on the other side of the title. */
-  titleBalance: 48,
-  /** Block categories: gap above the heading, heading size, gap below it (all scaled). */
-  headingTop: 16,
-  headingSize: 14,
-  headingBottom: 14,
-  /** Block tags. */
+/** The block screens' own sizes (logical pixels unless a screen scales them). */
+export const blockLists = {
+  /** Block tags: the selection icon of the title bar. */
   selectionIcon: 28,
-  selectionIconMargin: 16,
-  /** Extra touch area around the selection icon (28 + 2 × 8 ≥ 44). */
-  selectionIconSlop: 8,
-  /** The floating button's distance from the right and bottom edges. */
-  floatEdge: 16,
-  listTop: 20,
   tagRowHeight: 58,
-  tagRowMarginX: 20,
-  tagRowMarginBottom: 16,
-  tagRowPaddingX: 18,
-  tagRowRadius: 8,
-  tagText: 16,
   tagLineHeight: 1.4,
   tagCheck: 20,
-  tagCheckMark: 16,
+  /** The floating button's outer margin on the left. */
   floatMarginLeft: 48,
 } as const;

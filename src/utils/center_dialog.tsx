@@ -3,6 +3,8 @@ import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-nativ
 
 import CloseIcon from '../../assets/icons/close.svg';
 import { CacheService } from '../service/cache_service';
+import { Prefs } from '../service/preferences';
+import { touchTarget } from '../theme/scale';
 import { colors, dialogs, fonts } from '../theme/theme';
 
 /** A text owned by a screen and edited by a dialog's field; the screen decides its content before opening. */
@@ -118,7 +120,7 @@ function EnterDialog({ text, onAdd, onClose }: EnterDialogProps) {
           accessibilityLabel="Close"
           testID="enterDialog.close"
           onPress={onClose}
-          hitSlop={dialogs.closeSlop}
+          style={touchTarget(dialogs.closeIcon, dialogs.closeIcon)}
         >
           <CloseIcon width={dialogs.closeIcon} height={dialogs.closeIcon} color={colors.dialogGrey} />
         </Pressable>
@@ -147,8 +149,6 @@ function EnterDialog({ text, onAdd, onClose }: EnterDialogProps) {
   );
 }
 
-const TAGS_LIST = 'TagsList';
-
 /** The app's centred dialogs. */
 export class CenterDialog {
   /**
@@ -168,7 +168,7 @@ export class CenterDialog {
           onClose={close}
           onAdd={() => {
             tags.push('#' + text.text);
-            CacheService.saveStringList(TAGS_LIST, tags);
+            CacheService.write(Prefs.tagsList, tags);
             close();
             onAdded();
           }}

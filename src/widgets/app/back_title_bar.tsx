@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors, fonts, settingsLayout, sizes } from '../../theme/theme';
+import { colors, controls, fonts, sizes } from '../../theme/theme';
 import { BackWidget } from '../back_widget';
 
 interface Props {
@@ -35,5 +35,6 @@ const styles = StyleSheet.create({
     fontFamily: fonts.semiBold,
     fontSize: sizes.screenTitle,
   },
-  balance: { width: settingsLayout.titleBalance },
+  // As wide as the back control, so the title sits in the middle of the bar.
+  balance: { width: controls.backBox },
 });

@@ -5,13 +5,22 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import EditIcon from '../../../../../assets/icons/edit_x.svg';
 import { TagsModel } from '../../../../model/tags_model';
 import { CacheService } from '../../../../service/cache_service';
-import { colors, controls, fonts, settingsLayout } from '../../../../theme/theme';
+import { Prefs } from '../../../../service/preferences';
+import { touchTarget } from '../../../../theme/scale';
+import {
+  blockLists,
+  colors,
+  controls,
+  dialogs,
+  fontSizes,
+  fonts,
+  radius,
+  space,
+} from '../../../../theme/theme';
 import { CenterDialog, EditableText, useDialogContext } from '../../../../utils/center_dialog';
 import { BackTitleBar } from '../../../../widgets/app/back_title_bar';
 import { CheckIcon } from '../../../../widgets/app/icons';
 import { FloatButton } from '../../../../widgets/float_button';
-
-const TAGS_LIST = 'TagsList';
 
 /** The hidden tags: loaded from the store, selected for deletion, added through the entry dialog. */
 export function useBlocTagScreenState() {
@@ -27,7 +36,7 @@ export function useBlocTagScreenState() {
   const getData = useCallback(async () => {
     await CacheService.store();
     if (!mounted.current) return;
-    const list = [...(CacheService.getStringList(TAGS_LIST) ?? [])];
+    const list = [...CacheService.read(Prefs.tagsList)];
     tagList.current = list;
     setEntries((current) => [...current, ...TagsModel.listFrom(list)]);
   }, []);
@@ -55,7 +64,7 @@ export function useBlocTagScreenState() {
     if (selectionMode) {
       const remaining = entries.filter((entry) => !entry.isSelected).map((entry) => entry.tag);
       setEntries([]);
-      CacheService.saveStringList(TAGS_LIST, remaining);
+      CacheService.write(Prefs.tagsList, remaining);
       setSelectionMode(false);
       void getData();
       return;
@@ -73,7 +82,7 @@ export function useBlocTagScreenState() {
 export function BlocTagScreen() {
   const { entries, selectionMode, toggleSelectionMode, tapRow, tapButton } = useBlocTagScreenState();
   const { bottom } = useSafeAreaInsets();
-  const buttonSpace = controls.floatHeight + 2 * settingsLayout.floatEdge + bottom;
+  const buttonSpace = controls.floatHeight + 2 * space.md + bottom;
   return (
     <View style={styles.screen} testID="blockTags.screen">
       <BackTitleBar
@@ -85,12 +94,11 @@ export function BlocTagScreen() {
             accessibilityState={{ checked: selectionMode }}
             testID="blockTags.select"
             onPress={toggleSelectionMode}
-            hitSlop={settingsLayout.selectionIconSlop}
-            style={styles.selectIcon}
+            style={selectTarget}
           >
             <EditIcon
-              width={settingsLayout.selectionIcon}
-              height={settingsLayout.selectionIcon}
+              width={blockLists.selectionIcon}
+              height={blockLists.selectionIcon}
               color={selectionMode ? colors.linkFaded : colors.white}
             />
           </Pressable>
@@ -112,36 +120,37 @@ export function BlocTagScreen() {
             <Text style={styles.tag}>{item.tag}</Text>
             {selectionMode ? (
               <View style={[styles.circle, item.isSelected ? styles.circleOn : styles.circleOff]}>
-                {item.isSelected ? (
-                  <CheckIcon size={settingsLayout.tagCheckMark} color={colors.white} />
-                ) : null}
+                {item.isSelected ? <CheckIcon size={dialogs.checkMark} color={colors.white} /> : null}
               </View>
             ) : null}
           </Pressable>
         )}
       />
-      <View style={[styles.button, { bottom: settingsLayout.floatEdge + bottom }]}>
+      <View style={[styles.button, { bottom: space.md + bottom }]}>
         <FloatButton
           label={selectionMode ? 'Delete' : 'Add new tag'}
           testID="blockTags.button"
           onTap={tapButton}
-          margin={{ left: settingsLayout.floatMarginLeft, top: 0, right: 0, bottom: 0 }}
+          margin={{ left: blockLists.floatMarginLeft, top: 0, right: 0, bottom: 0 }}
         />
       </View>
     </View>
   );
 }
 
+// The icon keeps its 16 to the right edge while its tap area grows to 44 × 44.
+const selectArea = touchTarget(blockLists.selectionIcon, blockLists.selectionIcon);
+const selectTarget = [selectArea, { marginRight: space.md + Number(selectArea.marginHorizontal ?? 0) }];
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  selectIcon: { marginRight: settingsLayout.selectionIconMargin },
-  list: { paddingTop: settingsLayout.listTop },
+  list: { paddingTop: space.l },
   row: {
-    height: settingsLayout.tagRowHeight,
-    marginHorizontal: settingsLayout.tagRowMarginX,
-    marginBottom: settingsLayout.tagRowMarginBottom,
-    paddingHorizontal: settingsLayout.tagRowPaddingX,
-    borderRadius: settingsLayout.tagRowRadius,
+    height: blockLists.tagRowHeight,
+    marginHorizontal: space.l,
+    marginBottom: space.md,
+    paddingHorizontal: space.ml,
+    borderRadius: radius.s,
     backgroundColor: colors.white,
     flexDirection: 'row',
     alignItems: 'center',
@@ -150,18 +159,18 @@ const styles = StyleSheet.create({
     flex: 1,
     color: colors.black,
     fontFamily: fonts.medium,
-    fontSize: settingsLayout.tagText,
-    lineHeight: settingsLayout.tagText * settingsLayout.tagLineHeight,
+    fontSize: fontSizes.m,
+    lineHeight: fontSizes.m * blockLists.tagLineHeight,
   },
   circle: {
-    width: settingsLayout.tagCheck,
-    height: settingsLayout.tagCheck,
-    borderRadius: settingsLayout.tagCheck,
-    borderWidth: 1,
+    width: blockLists.tagCheck,
+    height: blockLists.tagCheck,
+    borderRadius: blockLists.tagCheck,
+    borderWidth: dialogs.checkBorder,
     alignItems: 'center',
     justifyContent: 'center',
   },
   circleOn: { backgroundColor: colors.accent, borderColor: colors.white },
   circleOff: { backgroundColor: colors.white, borderColor: colors.tagCheckBorder },
-  button: { position: 'absolute', left: 0, right: settingsLayout.floatEdge },
+  button: { position: 'absolute', left: 0, right: space.md },
 });

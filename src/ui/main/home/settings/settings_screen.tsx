@@ -4,16 +4,16 @@ import { usePush } from '../../../../hooks/use_push';
 import { mailLink } from '../../../../service/contact_links';
 import { openLink } from '../../../../service/links';
 import { settings } from '../../../../settings/settings';
-import { colors, settingsLayout } from '../../../../theme/theme';
-import { useScale } from '../../../../utils/utils';
+import { useScale } from '../../../../theme/scale';
+import { colors, radius, space } from '../../../../theme/theme';
 import { BackTitleBar } from '../../../../widgets/app/back_title_bar';
 import { NextWidget } from '../../../../widgets/next_widget';
 
 /** The settings list: the two documents, support mail, the block screens and the user's own posts. */
 export function SettingsScreen() {
   const push = usePush();
-  const { w } = useScale();
-  const card = [styles.card, { paddingHorizontal: settingsLayout.cardPaddingX * w }];
+  const { x } = useScale();
+  const card = [styles.card, { paddingHorizontal: x(space.ml) }];
   return (
     <View style={styles.screen} testID="settings.screen">
       <BackTitleBar title="Settings" />
@@ -75,9 +75,9 @@ export function SettingsScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   card: {
-    margin: settingsLayout.cardMargin,
-    borderRadius: settingsLayout.cardRadius,
+    margin: space.l,
+    borderRadius: radius.s,
     backgroundColor: colors.white,
   },
-  top: { height: settingsLayout.cardTopGap },
+  top: { height: space.l },
 });
