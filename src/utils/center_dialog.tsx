@@ -213,9 +213,13 @@ const styles = StyleSheet.create({
     color: colors.black,
     fontFamily: fonts.regular,
     fontSize: dialogs.fieldText,
+    // Lets the field shrink to the box in a browser, where an input has a width of its own.
+    minWidth: 0,
     padding: 0,
     borderWidth: 0,
+    // The bordered box is the field's frame: no second frame around the text when it has focus.
     outlineWidth: 0,
+    outlineColor: colors.transparent,
   },
   fieldGap: { height: dialogs.fieldGap },
   add: {

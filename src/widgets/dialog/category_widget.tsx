@@ -22,7 +22,7 @@ export function CategoryWidget({ name, isSelected, isLast, onTap, testID }: Cate
     <Pressable
       accessibilityRole="checkbox"
       accessibilityLabel={name}
-      accessibilityState={{ checked: isSelected }}
+      aria-checked={isSelected}
       testID={testID}
       onPress={onTap}
       hitSlop={hitSlop}

@@ -91,7 +91,7 @@ export function BlocTagScreen() {
           <Pressable
             accessibilityRole="switch"
             accessibilityLabel="Select tags"
-            accessibilityState={{ checked: selectionMode }}
+            aria-checked={selectionMode}
             testID="blockTags.select"
             onPress={toggleSelectionMode}
             style={selectTarget}
@@ -112,7 +112,7 @@ export function BlocTagScreen() {
           <Pressable
             testID={`blockTags.row.${index}`}
             accessibilityRole={selectionMode ? 'checkbox' : 'text'}
-            accessibilityState={selectionMode ? { checked: item.isSelected } : undefined}
+            aria-checked={selectionMode ? item.isSelected : undefined}
             accessibilityLabel={item.tag}
             onPress={() => tapRow(index)}
             style={styles.row}

@@ -1,0 +1,242 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
+
+import type { Frame, Page } from 'playwright-core';
+
+import appConfig from '../../app.config';
+import { categoryFlag, Prefs, storedEntry } from '../../src/service/preferences';
+import { startHarness, type Harness, type Journey } from '../harness';
+import { projectRoot } from '../web_build';
+
+const extra = (appConfig.extra as { varlowen: Record<string, string> }).varlowen;
+const VIDEO = extra.videoSitePrefix;
+const SUPPORT = extra.supportEmail;
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startHarness({ seed: true });
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+const skipIntroduction = `window.localStorage.setItem(...${JSON.stringify(storedEntry(Prefs.isFirst, true))});`;
+
+/** A fresh browser profile past the introduction, on the settings screen opened from the home tab. */
+async function openSettings(name: string): Promise<Journey> {
+  const j = await harness.journey(name);
+  await j.context.addInitScript(skipIntroduction);
+  await j.page.goto(harness.appUrl);
+  await j.page.getByTestId('home.settings').click();
+  await j.page.getByTestId('settings.screen').waitFor();
+  return j;
+}
+
+/** Waits until `read` gives `expected` (deep equality), then checks it once more for a readable failure. */
+async function eventually<T>(read: () => Promise<T> | T, expected: T, timeoutMs = 10000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  let value = await read();
+  while (!isDeepStrictEqual(value, expected) && Date.now() < until) {
+    await new Promise((r) => setTimeout(r, 50));
+    value = await read();
+  }
+  expect(value).toEqual(expected);
+}
+
+const stored = (page: Page, key: string) =>
+  page.evaluate(`window.localStorage.getItem(${JSON.stringify(key)})`) as Promise<string | null>;
+
+const visible = (page: Page, testID: string) => page.locator(`[data-testid="${testID}"]:visible`);
+
+/** The rows of the block-categories card as shown: each name, "*" after it when marked. */
+async function categoryRows(page: Page): Promise<string[]> {
+  return visible(page, 'blockCategories.screen')
+    .getByRole('checkbox')
+    .evaluateAll((rows) =>
+      rows.map(
+        (r) => `${r.getAttribute('aria-label')}${r.getAttribute('aria-checked') === 'true' ? '*' : ''}`,
+      ),
+    );
+}
+
+async function documentFrame(page: Page): Promise<Frame> {
+  const handle = await visible(page, 'webview.web').elementHandle();
+  const frame = await handle?.contentFrame();
+  if (!frame) throw new Error('no document frame');
+  await frame.waitForLoadState('load');
+  return frame;
+}
+
+/**
+ * Puts a link into the shown document (it is on the app's own origin) and clicks it with the mouse.
+ * Resolves to whether the page refused to follow it (the click's default action was prevented).
+ */
+let links = 0;
+async function clickLinkInDocument(frame: Frame, href: string): Promise<boolean> {
+  links += 1;
+  const id = `journey-link-${links}`;
+  await frame.evaluate(
+    `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(href)}; a.id = ${JSON.stringify(id)};` +
+      `a.textContent = 'a link'; a.style.display = 'block'; a.style.padding = '16px 0';` +
+      `document.querySelector('h2').before(a);` +
+      `window.addEventListener('click', (e) => { window.__refused = e.defaultPrevented; }, { once: true }); })()`,
+  );
+  await frame.click(`#${id}`);
+  return (await frame.evaluate('window.__refused')) === true;
+}
+
+test('settings: the documents ship with the app, and a link into the video site does nothing', async () => {
+  const j = await openSettings('settings_documents');
+  const { page } = j;
+  const videoRequests: string[] = [];
+  await j.context.route(`${VIDEO}**`, (route) => {
+    videoRequests.push(route.request().url());
+    return route.abort();
+  });
+  try {
+    await j.shot('settings');
+    await page.getByRole('button', { name: 'Privacy Policy' }).click();
+    let frame = await documentFrame(page);
+    await frame.getByRole('heading', { name: 'Privacy Policy' }).waitFor();
+    expect(new URL(frame.url()).origin).toBe(new URL(harness.appUrl).origin);
+    await j.shot('privacy_policy');
+
+    expect(await clickLinkInDocument(frame, `${VIDEO}watch?v=journey`)).toBe(true);
+    expect(frame.url()).toMatch(/\/privacy\.html$/);
+    await frame.getByRole('heading', { name: 'Privacy Policy' }).waitFor();
+    expect(videoRequests).toEqual([]);
+
+    // Any other link is followed inside the page, which then applies the same rule again.
+    expect(await clickLinkInDocument(frame, '/terms.html')).toBe(false);
+    frame = await documentFrame(page);
+    await frame.getByRole('heading', { name: 'Terms of Use' }).waitFor();
+    expect(await clickLinkInDocument(frame, VIDEO)).toBe(true);
+    await frame.getByRole('heading', { name: 'Terms of Use' }).waitFor();
+    expect(videoRequests).toEqual([]);
+
+    await visible(page, 'back').click();
+    await visible(page, 'settings.screen').waitFor();
+    await page.getByRole('button', { name: 'Terms of Use' }).click();
+    frame = await documentFrame(page);
+    await frame.getByRole('heading', { name: 'Terms of Use' }).waitFor();
+    await j.shot('terms_of_use');
+    expect(j.errors).toEqual([]);
+  } finally {
+    await j.close();
+  }
+});
+
+test('settings: "Support" hands the mail link with the support address to the browser', async () => {
+  const j = await openSettings('settings_support');
+  const { page } = j;
+  try {
+    const cdp = await j.context.newCDPSession(page);
+    await cdp.send('Page.enable');
+    const requested: string[] = [];
+    cdp.on('Page.frameRequestedNavigation', (event: { url: string }) => requested.push(event.url));
+    await page.getByRole('button', { name: 'Support' }).click();
+    await eventually(() => requested, [`mailto: ${SUPPORT}`]);
+    await visible(page, 'settings.screen').waitFor();
+    expect(j.errors).toEqual([]);
+  } finally {
+    await j.close();
+  }
+});
+
+test('block categories: the seeded list, a mark that survives a reload, a category added live', async () => {
+  const j = await openSettings('settings_block_categories');
+  const { page } = j;
+  try {
+    await page.getByRole('button', { name: 'Block Categories' }).click();
+    await visible(page, 'blockCategories.screen').waitFor();
+    await eventually(() => categoryRows(page), ['Nature', 'City', 'Food', 'Animals', 'Travel', 'Art']);
+    await j.shot('block_categories');
+
+    await visible(page, 'blockCategories.screen').getByRole('checkbox', { name: 'Food' }).click();
+    await eventually(() => categoryRows(page), ['Nature', 'City', 'Food*', 'Animals', 'Travel', 'Art']);
+    const [key, value] = storedEntry(categoryFlag('Food'), true);
+    await eventually(() => stored(page, key), value);
+
+    await page.reload();
+    // The app starts again; open the screen again unless the address already leads there.
+    await page
+      .locator('[data-testid="blockCategories.screen"]:visible, [data-testid="home.settings"]')
+      .first()
+      .waitFor();
+    if ((await visible(page, 'blockCategories.screen').count()) === 0) {
+      await page.getByTestId('home.settings').click();
+      await page.getByRole('button', { name: 'Block Categories' }).click();
+    }
+    await eventually(() => categoryRows(page), ['Nature', 'City', 'Food*', 'Animals', 'Travel', 'Art']);
+
+    await harness.put('categories/c7', 'Music');
+    await eventually(
+      () => categoryRows(page),
+      ['Nature', 'City', 'Food*', 'Animals', 'Travel', 'Art', 'Music'],
+    );
+    await j.shot('category_added');
+    expect(j.errors).toEqual([]);
+  } finally {
+    await harness.remove('categories/c7');
+    await j.close();
+  }
+});
+
+test('block tags: adding "#cat", then selecting and deleting a tag', async () => {
+  const j = await openSettings('settings_block_tags');
+  const { page } = j;
+  const tags = () =>
+    visible(page, 'blockTags.screen')
+      .locator('[data-testid^="blockTags.row."]')
+      .evaluateAll((rows) => rows.map((r) => r.getAttribute('aria-label')));
+  try {
+    await page.getByRole('button', { name: 'Block Tags' }).click();
+    await visible(page, 'blockTags.screen').waitFor();
+    expect(await tags()).toEqual([]);
+
+    for (const word of ['cat', 'dog']) {
+      await visible(page, 'blockTags.button').click();
+      const field = page.getByTestId('enterDialog.field');
+      await field.waitFor();
+      await eventually(() => field.evaluate((el) => el === el.ownerDocument.activeElement), true);
+      await page.keyboard.type(word);
+      if (word === 'cat') await j.shot('enter_dialog');
+      await page.getByRole('button', { name: 'Add', exact: true }).click();
+      await page.getByTestId('enterDialog').waitFor({ state: 'detached' });
+    }
+    await eventually(tags, ['#cat', '#dog']);
+    await j.shot('tags_added');
+
+    await visible(page, 'blockTags.select').click();
+    await visible(page, 'blockTags.row.0').click();
+    expect(await visible(page, 'blockTags.button').textContent()).toBe('Delete');
+    await j.shot('tag_selected');
+    await visible(page, 'blockTags.button').click();
+    await eventually(tags, ['#dog']);
+    expect(await visible(page, 'blockTags.button').textContent()).toBe('Add new tag');
+
+    const [key, value] = storedEntry(Prefs.tagsList, ['#dog']);
+    expect(await stored(page, key)).toBe(value);
+    expect(j.errors).toEqual([]);
+  } finally {
+    await j.close();
+  }
+});
+
+// The own-posts screen belongs to the posting screens; this step runs once that screen is in the app.
+const hasMyPosts = fs.existsSync(path.join(projectRoot, 'src/ui/main/post/my_post_screen.tsx'));
+
+(hasMyPosts ? test : test.skip)('settings: "My Posts" opens the user\'s posts', async () => {
+  const j = await openSettings('settings_my_posts');
+  const { page } = j;
+  try {
+    await page.getByRole('button', { name: 'My Posts' }).click();
+    await page.getByText('In Review').first().waitFor();
+    expect(j.errors).toEqual([]);
+  } finally {
+    await j.close();
+  }
+});
