@@ -178,6 +178,10 @@ test('block categories: the seeded list, a mark that survives a reload, a catego
       ['Nature', 'City', 'Food*', 'Animals', 'Travel', 'Art', 'Music'],
     );
     await j.shot('category_added');
+
+    // The marks are only shown: the home feed still lists the posts of a marked category.
+    await page.goto(harness.appUrl);
+    await page.locator('[data-testid="feed.item"][aria-label="Summer salad"]:visible').waitFor();
     expect(j.errors).toEqual([]);
   } finally {
     await harness.remove('categories/c7');
