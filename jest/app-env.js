@@ -4,4 +4,11 @@ const ReactNativeEnv = require('@react-native/jest-preset/jest/react-native-env.
 
 module.exports = class AppEnv extends ReactNativeEnv {
   customExportConditions = ['require', 'react-native', 'browser'];
+
+  constructor(config, context) {
+    super(config, context);
+    // The React Native setup replaces fetch with a stub; data-path tests that sign in put Node's own
+    // back (testing/app/node_fetch.ts).
+    this.global.__nodeFetch = this.global.fetch;
+  }
 };

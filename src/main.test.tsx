@@ -32,6 +32,12 @@ jest.mock('./service/firebase', () => ({
     mockSteps.push('firebase');
   },
 }));
+jest.mock('./service/auth', () => ({
+  // The sign-in is started, never awaited: start-up goes on while it runs.
+  startSignIn: () => {
+    mockSteps.push('signIn');
+  },
+}));
 jest.mock('./helper/helper_function', () => ({
   HelperFunction: {
     setDeviceId: async () => {
@@ -77,6 +83,7 @@ describe('main', () => {
       'cache:start',
       'cache:done',
       'firebase',
+      'signIn',
       'deviceId:start',
       'deviceId:done',
     ]);

@@ -14,6 +14,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { HelperFunction } from './helper/helper_function';
 import { AppRoutes } from './navigation/routes';
 import { startAds } from './service/ads';
+import { startSignIn } from './service/auth';
 import { CacheService } from './service/cache_service';
 import { initFirebase } from './service/firebase';
 import { colors, fontSizes, fonts, layout, space } from './theme/theme';
@@ -111,6 +112,8 @@ export async function main(): Promise<void> {
     await CacheService.init();
     // 4. The default Firebase app (and the local backend's emulators when configured).
     initFirebase();
+    // The writer's identity: an anonymous sign-in, started here and never awaited (writes wait for it).
+    startSignIn();
     // 5. The region and, on a first start, the device identity.
     await HelperFunction.setDeviceId();
   } catch (error) {

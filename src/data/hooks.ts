@@ -6,12 +6,15 @@
 import { useEffect, useState } from 'react';
 
 import { dataBloc } from '../bloc/data_bloc';
+import { CategoryModel } from '../model/category_model';
 import { freeFeedData, premiumFeedData, type Data } from '../model/data_model';
 import { DbPath } from '../model/schema';
 import { UserDataModel } from '../model/user_data_model';
 import type { UserModel } from '../model/user_model';
 import { isMap, type DbValue } from '../model/values';
+import { CacheService } from '../service/cache_service';
 import { listenCategories } from '../service/categories';
+import { categoryFlag } from '../service/preferences';
 import { pagedSource, type PagedSource } from '../service/paged_query';
 import { usePagedList, type PagedList } from './paged_list';
 
@@ -106,4 +109,20 @@ export function useCategories(): readonly string[] {
   const [names, setNames] = useState<readonly string[]>([]);
   useEffect(() => listenCategories(setNames), []);
   return names;
+}
+
+/**
+ * The categories as the add-post form lists them: every name under "categories", in the database's
+ * order and followed live, each with its hidden mark from the preference store.
+ */
+export function useCategoryModels(): readonly CategoryModel[] {
+  const [models, setModels] = useState<readonly CategoryModel[]>([]);
+  useEffect(
+    () =>
+      listenCategories((names) =>
+        setModels(names.map((name) => new CategoryModel(name, CacheService.read(categoryFlag(name))))),
+      ),
+    [],
+  );
+  return models;
 }

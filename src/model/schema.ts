@@ -28,6 +28,8 @@ export const DbKey = {
   phone: 'phone',
   country: 'country',
   email: 'email',
+  /** The signed-in writer's uid on posts and profiles (the rules check it; readers ignore it). */
+  uid: 'uid',
 } as const;
 
 /** Moderation states of a submitted post. */
@@ -38,7 +40,7 @@ export const ReviewState = {
   approved: 'open',
 } as const;
 
-/** Storage object prefixes; the picked file's local path follows directly. */
+/** Storage object prefixes; the uploader's uid, "/" and a fresh unique file name follow. */
 export const StoragePrefix = {
   postImages: 'images/',
   userImages: 'users/images/',
@@ -58,8 +60,4 @@ export function indexedKey(position: number): string {
 /** Key of a device's profile under "users": the device identity with every "." removed. */
 export function profileKey(deviceId: string): string {
   return deviceId.split('.').join('');
-}
-
-export function storageObjectPath(prefix: string, localPath: string): string {
-  return prefix + localPath;
 }

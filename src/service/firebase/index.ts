@@ -22,10 +22,12 @@ export function firebaseOptions(s: AppSettings): FirebaseOptions {
 }
 
 let services: FirebaseServices | undefined;
+let activeSettings: AppSettings = settings;
 
 /** Initialises the default Firebase app once (connecting to the local backend when configured). */
 export function initFirebase(s: AppSettings = settings): FirebaseServices {
   if (services) return services;
+  activeSettings = s;
   const app = getApps().length > 0 ? getApp() : initializeApp(firebaseOptions(s));
   prepareDatabase();
   const database = getDatabase(app);
@@ -41,4 +43,9 @@ export function initFirebase(s: AppSettings = settings): FirebaseServices {
 /** The services of the default app; start-up has initialised them before any screen exists. */
 export function firebase(): FirebaseServices {
   return services ?? initFirebase();
+}
+
+/** The settings the default app was set up with (where the local backend's services listen). */
+export function firebaseSettings(): AppSettings {
+  return activeSettings;
 }

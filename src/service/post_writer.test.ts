@@ -1,0 +1,145 @@
+import '../../testing/app/node_websocket';
+import '../../testing/app/node_fetch';
+
+import { getAuth, signOut } from 'firebase/auth';
+import { get, push, ref, set } from 'firebase/database';
+
+import { startTestBackend, type TestBackend } from '../../testing/app/backend';
+import { currentUid } from './auth';
+import { CacheService } from './cache_service';
+import { firebase } from './firebase';
+import { PhotoUploadError, type PickedPhoto } from './photos';
+import { postRecord, submitPost, type PostDraft } from './post_writer';
+import { Prefs } from './preferences';
+import { failureLine, FailureLine } from './write_failure';
+
+// Photos go to Storage in the browser journeys; here the upload step stands in for it, so these tests
+// are about the record, the rules and what a failure leaves behind.
+jest.mock('./photos', () => {
+  const actual = jest.requireActual('./photos');
+  return { ...actual, uploadPhoto: jest.fn(), deletePhoto: jest.fn(() => Promise.resolve()) };
+});
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const photos = require('./photos') as { uploadPhoto: jest.Mock; deletePhoto: jest.Mock };
+
+const DEVICE = 'AB1.234 2026-01-02 10:11:12.345';
+const photo = (name: string): PickedPhoto => ({ uri: `file:///${name}`, width: 10, height: 10 });
+const draft = (over: Partial<PostDraft> = {}): PostDraft => ({
+  category: 'Nature',
+  title: '  Dawn ',
+  description: 'Over the hills\n',
+  tags: ['sun', 'sea'],
+  photos: [photo('a.jpg')],
+  ...over,
+});
+
+let backend: TestBackend;
+let uploads = 0;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  await CacheService.init();
+});
+
+afterAll(async () => {
+  // Signed-in users keep token-refresh timers running.
+  await signOut(getAuth(firebase().app));
+  await backend.close();
+});
+
+beforeEach(async () => {
+  CacheService.write(Prefs.deviceId, DEVICE);
+  await backend.put('FromUser', null);
+  photos.uploadPhoto.mockReset();
+  photos.deletePhoto.mockClear();
+  photos.uploadPhoto.mockImplementation(async () => `http://127.0.0.1/photo-${++uploads}.jpg`);
+});
+
+const stored = async () => ((await get(ref(firebase().database, 'FromUser'))).val() ?? {}) as object;
+
+describe('submitting a post', () => {
+  test('stores the record as the form gave it, with the writer uid, and reads back the same', async () => {
+    const key = await submitPost(draft());
+    const uid = await currentUid();
+    const back = (await get(ref(firebase().database, `FromUser/${key}`))).val();
+    expect(back).toEqual({
+      id: DEVICE,
+      category: 'Nature',
+      description: 'Over the hills\n',
+      image: { id0: `http://127.0.0.1/photo-${uploads}.jpg` },
+      title: '  Dawn ',
+      tags: { id0: 'sun', id1: 'sea' },
+      review: 'close',
+      uid,
+    });
+    expect(photos.uploadPhoto).toHaveBeenCalledWith('images/', photo('a.jpg'));
+  });
+
+  test('keys in the layout order; no "tags" without tags; an empty tag is kept', async () => {
+    expect(Object.keys(postRecord(draft(), DEVICE, ['u'], 'x'))).toEqual([
+      'id',
+      'category',
+      'description',
+      'image',
+      'title',
+      'tags',
+      'review',
+      'uid',
+    ]);
+    const bare = await submitPost(draft({ tags: [] }));
+    const spaced = await submitPost(draft({ tags: [''] }));
+    const all = (await stored()) as Record<string, Record<string, unknown>>;
+    expect(all[bare]).not.toHaveProperty('tags');
+    expect(all[spaced].tags).toEqual({ id0: '' });
+  });
+
+  test('a photo that does not upload stops the post: nothing written, earlier photos removed', async () => {
+    photos.uploadPhoto
+      .mockImplementationOnce(async () => 'http://127.0.0.1/first.jpg')
+      .mockImplementationOnce(async () => {
+        throw new PhotoUploadError('refused', 'no');
+      });
+    const error = await submitPost(draft({ photos: [photo('a.jpg'), photo('b.jpg')] })).catch((e) => e);
+    expect(error).toBeInstanceOf(PhotoUploadError);
+    expect(failureLine(error)).toBe(FailureLine.photo);
+    expect(photos.deletePhoto).toHaveBeenCalledWith('http://127.0.0.1/first.jpg');
+    expect(await stored()).toEqual({});
+  });
+
+  test('a record the database refuses is reported, and its photo does not stay behind', async () => {
+    // Without a device identity the record has no owner, which the rules refuse.
+    CacheService.write(Prefs.deviceId, '');
+    const error = await submitPost(draft()).catch((e) => e);
+    expect(error).toBeDefined();
+    expect(failureLine(error)).toBe(FailureLine.save);
+    expect(photos.deletePhoto).toHaveBeenCalledWith(`http://127.0.0.1/photo-${uploads}.jpg`);
+    expect(await stored()).toEqual({});
+  });
+});
+
+describe('the rules, through the SDK as a client', () => {
+  const write = async (change: (r: Record<string, unknown>) => void) => {
+    const record: Record<string, unknown> = postRecord(
+      draft(),
+      DEVICE,
+      ['http://x/p.jpg'],
+      await currentUid(),
+    );
+    change(record);
+    return set(push(ref(firebase().database, 'FromUser')), record).then(
+      () => 'stored',
+      () => 'refused',
+    );
+  };
+
+  test.each([
+    ['a post in review', () => undefined, 'stored'],
+    ['a post already approved', (r: Record<string, unknown>) => (r.review = 'open'), 'refused'],
+    ['a post with another review', (r: Record<string, unknown>) => (r.review = 'rejected'), 'refused'],
+    ['a post without review', (r: Record<string, unknown>) => delete r.review, 'refused'],
+    ['a post under another uid', (r: Record<string, unknown>) => (r.uid = 'someone-else'), 'refused'],
+    ['a post without uid', (r: Record<string, unknown>) => delete r.uid, 'refused'],
+  ])('%s', async (_name, change, outcome) => {
+    expect(await write(change)).toBe(outcome);
+  });
+});
