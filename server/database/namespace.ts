@@ -14,6 +14,7 @@ import { NamespaceStore, type Change } from './persistence';
 import { isFiltered, toRulesQuery, windowKeys, windowNode, type QuerySpec } from './query';
 import {
   buildChangeTrie,
+  childOf,
   commitSet,
   deepEqual,
   getAt,
@@ -122,6 +123,8 @@ export class Namespace {
   readonly indexes = new IndexStore();
   readonly listeners = new Set<Listener>();
   store: NamespaceStore | null = null;
+  /** Query windows computed during the current fan-out, by window identity. */
+  private readonly windows = new Map<string, WindowAfter>();
 
   constructor(
     readonly name: string,
@@ -417,7 +420,11 @@ export class Namespace {
     for (const c of changes) this.root = commitSet(this.root, c.path, c.node);
     pendingIndex.apply(this.root);
     clearSerialCache();
-    for (const p of plans) this.push(p);
+    try {
+      for (const p of plans) this.push(p);
+    } finally {
+      this.windows.clear();
+    }
     // After the pushes, so that the record reuses the JSON they built for the same nodes.
     store.append(changes, nodeJson);
     clearSerialCache();
@@ -459,14 +466,76 @@ export class Namespace {
       }
       return;
     }
-    const keys = this.queryKeys(l.path, l.query);
-    let changed = p.whole || !sameKeys(l.lastKeys, keys);
-    if (!changed) {
-      const inWindow = new Set(keys);
-      changed = p.below.some((c) => c.path.length > l.path.length && inWindow.has(c.path[l.path.length]));
+    const w = this.windowAfterCommit(l, l.query);
+    const before = l.lastKeys ?? [];
+    l.lastKeys = w.keys;
+    if (p.whole) {
+      if (before.length > 0 || w.keys.length > 0) l.sink.set(l.path, windowNode(w.node, w.keys), l.tag);
+      return;
     }
-    if (!changed) return;
-    l.lastKeys = keys;
-    l.sink.set(l.path, windowNode(getAt(this.root, l.path), keys), l.tag);
+    // Listeners of the same window that saw the same keys get the same entries, built once.
+    let entries = w.diffs.get(before);
+    if (!entries) {
+      entries = windowChanges(before, w.keys, w.node, l.path.length, p.below);
+      w.diffs.set(before, entries);
+    }
+    if (entries.length === 0) return;
+    if (entries.length === 1) l.sink.set([...l.path, ...entries[0].rel], entries[0].node, l.tag);
+    else l.sink.merge(l.path, entries, l.tag);
   }
+
+  /** The window of a query listener after the current commit, computed once per distinct query. */
+  private windowAfterCommit(l: Listener, q: QuerySpec): WindowAfter {
+    let id = windowIds.get(l);
+    if (id === undefined) {
+      id = JSON.stringify([l.path, q]);
+      windowIds.set(l, id);
+    }
+    let w = this.windows.get(id);
+    if (!w) {
+      const keys = this.queryKeys(l.path, q);
+      w = { keys, node: getAt(this.root, l.path), diffs: new Map() };
+      this.windows.set(id, w);
+    }
+    return w;
+  }
+}
+
+interface WindowEntry {
+  rel: string[];
+  node: Node;
+}
+
+interface WindowAfter {
+  keys: string[];
+  node: Node;
+  diffs: Map<readonly string[], WindowEntry[]>;
+}
+
+/** Window identity per listener (its path and query), for sharing work between equal windows. */
+const windowIds = new WeakMap<Listener, string>();
+
+/**
+ * What a window view needs after a write: children that left (null), children that entered (whole),
+ * and the changes inside children that stayed. All changes lie below the window's location.
+ */
+function windowChanges(
+  before: readonly string[],
+  after: readonly string[],
+  node: Node,
+  depth: number,
+  changes: readonly Change[],
+): WindowEntry[] {
+  const now = new Set(after);
+  const was = sameKeys(before, after) ? now : new Set(before);
+  const entries: WindowEntry[] = [];
+  if (was !== now) {
+    for (const k of before) if (!now.has(k)) entries.push({ rel: [k], node: null });
+    for (const k of after) if (!was.has(k)) entries.push({ rel: [k], node: childOf(node, k) });
+  }
+  for (const c of changes) {
+    const k = c.path[depth];
+    if (was.has(k) && now.has(k)) entries.push({ rel: c.path.slice(depth), node: c.node });
+  }
+  return entries;
 }

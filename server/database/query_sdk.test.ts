@@ -18,6 +18,7 @@ import {
   ref,
   remove,
   set,
+  setPriority,
   startAfter,
   startAt,
   update,
@@ -34,6 +35,7 @@ const RULES = JSON.stringify({
     '.write': true,
     t: { '.indexOn': ['n', 'a/b', '.value'] },
     v: { '.indexOn': ['.value'] },
+    live: { '.indexOn': ['n', 'm/x'] },
   },
 });
 
@@ -172,34 +174,87 @@ describe('query windows match the SDK', () => {
 });
 
 describe('live windows follow writes', () => {
-  test('a limited query view refills and reorders as children enter, change and leave', async () => {
-    await server.adminSet('q', 'live', { a: { n: 5 }, b: { n: 3 }, c: { n: 9 }, d: { n: 1 } });
-    const cons = [orderByChild('n'), limitToFirst(3)];
-    let latest: DataSnapshot | null = null;
-    const off = onValue(query(ref(viaServer.db, 'live'), ...cons), (s) => {
-      latest = s;
-    });
-    const watcher = sdkClient(server.port, 'q');
+  // Each listener's view is compared after every write with the SDK's own filtering of the complete
+  // data, and a write may raise at most one value event on a view (no intermediate windows).
+  const liveQueries: [string, QueryConstraint[]][] = [
+    ['child, first 5', [orderByChild('n'), limitToFirst(5)]],
+    ['child, last 4', [orderByChild('n'), limitToLast(4)]],
+    ['child, from 10, first 4', [orderByChild('n'), startAt(10), limitToFirst(4)]],
+    ['child, range 5..20, no limit', [orderByChild('n'), startAt(5), endAt(20)]],
+    ['deep child, first 3', [orderByChild('m/x'), limitToFirst(3)]],
+    ['key, first 5', [orderByKey(), limitToFirst(5)]],
+    ['priority, last 3', [limitToLast(3)]],
+  ];
+
+  test('live windows stay equal to the SDK filtering the complete data, one event per write', async () => {
+    const kid = (i: number) => ({ n: i, m: { x: (i * 7) % 13 }, text: `t${i}` });
+    const initial: Record<string, unknown> = {};
+    for (let i = 0; i < 80; i++) initial[`c${String(i).padStart(2, '0')}`] = kid(i);
+    await server.adminSet('q', 'live', initial);
+    const watcher = sdkClient(server.port, 'q'); // complete view: the reference
+    const writer = sdkClient(server.port, 'q'); // also listens, with its own optimistic writes
     const offW = onValue(ref(watcher.db, 'live'), () => undefined);
-    const writer = sdkClient(server.port, 'q');
+    const views = liveQueries.flatMap(([name, cons]) =>
+      [viaServer, writer].map((c) => {
+        const v = { name, cons, client: c, latest: null as DataSnapshot | null, events: 0 };
+        const off = onValue(query(ref(c.db, 'live'), ...cons), (snap) => {
+          v.latest = snap;
+          v.events++;
+        });
+        return { v, off };
+      }),
+    );
+    let seed = 7;
+    const rnd = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    const key = (i: number) => `c${String(i).padStart(2, '0')}`;
     const steps: (() => Promise<void>)[] = [
-      () => set(ref(writer.db, 'live/e'), { n: 0 }),
-      () => remove(ref(writer.db, 'live/d')),
-      () => update(ref(writer.db, 'live'), { 'b/n': 100, 'c/n': -1 }),
-      () => set(ref(writer.db, 'live/a/extra'), 'x'),
-      () => remove(ref(writer.db, 'live/e')),
+      () => set(ref(writer.db, 'live/a0'), { n: -5, m: { x: 0 } }), // enters at the front
+      () => remove(ref(writer.db, 'live/c01')), // a member leaves, the next one enters
+      () => update(ref(writer.db, 'live'), { 'c02/n': 100, 'c03/n': -1, 'c04/text': 'changed' }),
+      () => set(ref(writer.db, 'live/c79/m/x'), -3), // moves to the front of the deep-child window
+      () => set(ref(writer.db, 'live/c00/extra'), 'x'), // a member changes, the order does not
+      () => setPriority(ref(writer.db, 'live/c10'), 1), // a priority moves a child
+      () => remove(ref(writer.db, 'live/a0')),
+      () => set(ref(writer.db, 'live/zz'), { n: 1000 }), // outside every child window
+      () => update(ref(writer.db, 'live'), { c05: null, c06: null, c07: { n: 12 } }),
     ];
-    for (const step of steps) {
-      await step();
-      const expected = entries(await get(query(ref(watcher.db, 'live'), ...cons)));
-      await waitFor(() =>
-        latest && JSON.stringify(entries(latest)) === JSON.stringify(expected) ? true : undefined,
+    for (let i = 0; i < 25; i++) {
+      const k = key(rnd(80));
+      const r = rnd(4);
+      steps.push(() =>
+        r === 0
+          ? remove(ref(writer.db, `live/${k}`))
+          : r === 1
+            ? set(ref(writer.db, `live/${k}`), kid(rnd(40)))
+            : set(ref(writer.db, `live/${k}/${r === 2 ? 'n' : 'm/x'}`), rnd(30) - 5),
       );
     }
-    off();
-    offW();
-    await watcher.close();
-    await writer.close();
+    steps.push(() => set(ref(writer.db, 'live'), { only: { n: 6, m: { x: 1 } } })); // replaced whole
+    let marker = 0;
+    try {
+      await waitFor(() => (views.every(({ v }) => v.latest) ? true : undefined));
+      for (const [i, step] of steps.entries()) {
+        for (const { v } of views) v.events = 0;
+        await step();
+        // The pushes of a write reach every listener before the writer's acknowledgement, so a
+        // round trip on each listening client after it returns sees them.
+        await Promise.all([viaServer, watcher].map((c) => get(ref(c.db, `marker/${marker++}`))));
+        for (const { v } of views) {
+          const want = JSON.stringify(entries(await get(query(ref(watcher.db, 'live'), ...v.cons))));
+          await waitFor(() => (v.latest && JSON.stringify(entries(v.latest)) === want ? true : undefined));
+          if (v.client === viaServer && v.events > 1)
+            throw new Error(`step ${i}, ${v.name}: ${v.events} events`);
+        }
+      }
+    } finally {
+      for (const { off } of views) off();
+      offW();
+      await watcher.close();
+      await writer.close();
+    }
   });
 
   test('paging: limitToFirst(10) replaced by limitToFirst(20), in both orders', async () => {

@@ -166,7 +166,7 @@ describe('listeners receive exactly their changed views', () => {
     expect(pushAt).toBeLessThan(ackAt);
   });
 
-  test('a tagged query gets its whole window, and only when the window changes', async () => {
+  test('a tagged query gets its whole window first, then only what changes in it', async () => {
     const ns = 'tagged';
     const w = await client(ns);
     await w.request('p', { p: '/l', d: { a: { n: 1 }, b: { n: 2 }, c: { n: 3 }, d: { n: 4 } } });
@@ -179,16 +179,41 @@ describe('listeners receive exactly their changed views', () => {
     await w.request('p', { p: '/l/zz', d: { n: 100 } }); // enters nowhere
     await w.request('p', { p: '/l/a/n', d: 10 }); // a leaves, c enters
     await w.request('p', { p: '/l/b/extra', d: 'x' }); // a window member changes
+    await w.request('p', { p: '/l/e', d: { n: 0 } }); // enters first, pushes c out
+    await w.request('m', { p: '/l', d: { 'b/n': 2.5, 'e/n': 50 } }); // e leaves, c comes back, b changes
     expect(q.pushes(0).slice(from)).toEqual([
-      { a: 'd', p: 'l', d: { b: { n: 2 }, c: { n: 3 } }, t: 7 },
-      { a: 'd', p: 'l', d: { b: { n: 2, extra: 'x' }, c: { n: 3 } }, t: 7 },
+      { a: 'm', p: 'l', d: { a: null, c: { n: 3 } }, t: 7 },
+      { a: 'd', p: 'l/b/extra', d: 'x', t: 7 },
+      { a: 'm', p: 'l', d: { c: null, e: { n: 0 } }, t: 7 },
+      { a: 'm', p: 'l', d: { e: null, c: { n: 3 }, 'b/n': 2.5 }, t: 7 },
     ]);
+    // Replacing the whole location re-sends the window.
+    await w.request('p', { p: '/l', d: { k: { n: 1 } } });
+    expect(q.pushes(0).at(-1)).toEqual({ a: 'd', p: 'l', d: { k: { n: 1 } }, t: 7 });
     // After an unlisten nothing more arrives for that tag.
     await q.request('n', { p: '/l', q: { i: 'n', l: 2, vf: 'l' }, t: 7 });
     const after = q.pushes().length;
-    await w.request('p', { p: '/l/b', d: null });
+    await w.request('p', { p: '/l/k', d: null });
     await w.request('p', { p: '/marker', d: 1 });
     expect(q.pushes().length).toBe(after);
+  });
+
+  test('a one-child write into a large window pushes that child and the one it pushes out', async () => {
+    const ns = 'bigwindow';
+    const w = await client(ns);
+    const kids: Record<string, unknown> = {};
+    for (let i = 0; i < 300; i++) kids[`k${String(i).padStart(4, '0')}`] = { n: i, text: 'x'.repeat(200) };
+    await w.request('p', { p: '/feed', d: kids });
+    const q = await client(ns);
+    await q.request('q', { p: '/feed', q: { i: 'n', l: 200, vf: 'l' }, t: 1, h: '' });
+    const from = q.messages.length;
+    const child = { n: -1, text: 'y'.repeat(200) };
+    await w.request('p', { p: '/feed/new', d: child });
+    await q.until(() => q.messages.length > from);
+    const bytes = q.messages.slice(from).reduce((n, m) => n + JSON.stringify(m).length, 0);
+    const edge = JSON.stringify(kids.k0199).length;
+    expect(bytes).toBeLessThanOrEqual(2 * (JSON.stringify(child).length + edge));
+    expect(q.pushes(0).at(-1)).toEqual({ a: 'm', p: 'feed', d: { k0199: null, new: child }, t: 1 });
   });
 });
 
