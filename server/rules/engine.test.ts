@@ -213,16 +213,29 @@ describe('.indexOn', () => {
 });
 
 describe('the rules document', () => {
-  test('accepts comments and trailing commas', () => {
+  test('accepts comments', () => {
     const engine = compileRules(`{
       // line comment with "quotes" and /* a fake block
       "rules": {
-        /* block */ "a": { ".read": "'http://x/*y*/' === 'http:' + '//x/*y*/'", },
-        "b": { ".read": true, },
-      },
+        /* block */ "a": { ".read": "'http://x/*y*/' === 'http:' + '//x/*y*/'" },
+        "b": { ".read": true } // last
+      }
     }`);
     expect(canGet(engine, null, 'b', null)).toBe(true);
     expect(canGet(engine, null, 'a', null)).toBe(true); // comment markers inside strings stay
+  });
+
+  test.each([
+    ['in an object', '{\n  "rules": {\n    ".read": true,\n  }\n}', 3, 18],
+    ['in an array, before a comment', '{"rules": {"a": {".indexOn": ["x", /* y */]}}}', 1, 34],
+    ['after a comment line', '{"rules": {".read": true, // c\n}}', 1, 25],
+  ])('refuses a trailing comma %s, with its line and column', (_name, source, line, column) => {
+    expect(() => compileRules(source)).toThrow(RulesCompileError);
+    expect(() => compileRules(source)).toThrow(`at line ${line}, column ${column}`);
+  });
+
+  test('a JSON syntax error names its line and column, comments counted', () => {
+    expect(() => compileRules('{\n  /* a\n  b */ "rules": {"a" 1}\n}')).toThrow(/at line 3, column 22/);
   });
 
   test.each([

@@ -199,6 +199,45 @@ describe('compile errors', () => {
     expect(() => compile(expr)).toThrow(message);
   });
 
+  // What deploys must load here, and what would not deploy must not.
+  test.each([
+    '/^(19|20)[0-9][0-9][-\\/. ](0[1-9]|1[012])[-\\/. ](0[1-9]|[12][0-9]|3[01])$/',
+    '/^[A-Z0-9._%+-]+@[A-Z0-9.-]+\\.[A-Z]{2,4}$/i',
+    '/^https?:\\/\\//',
+    '/^(ab)*a|b\\$c+d?.{3}e{1,}$/',
+    '/\\s\\w\\d\\S\\W\\D[^0-9\\]\\-]/',
+    '/[/]x\\{\\}\\^/',
+  ])('accepts the regular expression %s', (re) => {
+    expect(() => compile(`'a'.matches(${re})`)).not.toThrow();
+  });
+
+  test.each([
+    ['/a(?=b)/', 'lookaround', 2],
+    ['/(?:ab)+/', 'lookaround', 1],
+    ['/(?<y>a)/', 'named groups', 1],
+    ['/(a)\\1/', "escape '\\1'", 4],
+    ['/\\bword/', "escape '\\b'", 1],
+    ['/[\\b]/', "escape '\\b'", 2],
+    ['/a\\n/', "escape '\\n'", 2],
+    ['/a+?/', 'lazy', 3],
+    ['/a{2,3}?/', 'lazy', 7],
+    ['/a^b/', "'^' is only allowed as the first", 2],
+    ['/a$|b/', "'$' is only allowed as the last", 2],
+    ['/(^a)/', "'^' is only allowed", 2],
+    ['/a{/', "'{' must start a repetition", 2],
+    ['/a}/', "lone '}'", 2],
+    ['/a]/', "lone ']'", 2],
+    ['/[]/', 'empty character class', 1],
+    ['/a/im', "flag 'm'", 4],
+  ])('refuses %s (%s) at its column', (re, message, offset) => {
+    const expr = `'a'.matches(${re})`;
+    // Column of the offending character in the expression: after "'a'.matches(/".
+    const column = "'a'.matches(/".length + offset;
+    expect(() => compile(expr)).toThrow(RulesCompileError);
+    expect(() => compile(expr)).toThrow(message);
+    expect(() => compile(expr)).toThrow(`at column ${column} in "${expr}"`);
+  });
+
   test('newData is refused in .read and query outside .read', () => {
     expect(() => compile('newData.exists()', '.read')).toThrow(/newData/);
     expect(() => compile('query.orderByKey', '.write')).toThrow(/query/);

@@ -8,11 +8,19 @@
  */
 import jsep from 'jsep';
 import jsepRegex from '@jsep-plugin/regex';
+import { checkRulesRegex } from './regex';
 import { RulesCompileError } from './types';
 import type { RulesQuery } from './types';
 import type { AuthInfo } from '../auth/types';
 
 jsep.plugins.register(jsepRegex);
+// Remember where each regular expression literal starts, to point at what a rule may not use.
+jsep.hooks.add('after-token', function (this: { expr: string; index: number }, env) {
+  const node = env.node as (jsep.Literal & { start?: number }) | undefined;
+  if (node?.type === 'Literal' && node.value instanceof RegExp && node.start === undefined) {
+    node.start = this.expr.lastIndexOf(node.raw, this.index - node.raw.length);
+  }
+});
 
 // ---------------------------------------------------------------------------------------------
 // Snapshots over plain JSON trees
@@ -445,9 +453,14 @@ class Compiler {
       if (a.type !== 'Literal' || !((a as jsep.Literal).value instanceof RegExp)) {
         return this.err('matches() expects a regular expression literal, e.g. matches(/^a/)');
       }
-      const re = (a as jsep.Literal).value as RegExp;
-      for (const f of re.flags) {
-        if (f !== 'i') this.err(`Unsupported regular expression flag '${f}' (only 'i' is allowed)`);
+      const lit = a as jsep.Literal & { start?: number };
+      const re = lit.value as RegExp;
+      const close = lit.raw.lastIndexOf('/');
+      const problem = checkRulesRegex(lit.raw.slice(1, close), lit.raw.slice(close + 1));
+      if (problem) {
+        // Columns count from 1 in the expression; the pattern starts after the opening slash.
+        const col = (lit.start ?? 0) + 2 + problem.offset;
+        this.err(`${problem.message}, at column ${col}`);
       }
       return (c) => re.test(s(c));
     }

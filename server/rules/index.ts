@@ -2,7 +2,8 @@
  * Security rules for the Realtime Database (compileRules) and the Storage upload policy
  * (storageWriteAllowed).
  *
- * compileRules(source) takes a rules document (JSON with comments) and returns an engine:
+ * compileRules(source) takes a rules document (JSON with comments, no trailing commas; errors give the
+ * line and column) and returns an engine:
  * - canRead: some .read on root → path is true (rules are not filters; a listen needs a grant at
  *   its own location or above). `query` describes the listen / get being authorised.
  * - canWrite: for every path of the operation, some .write on root → path is true, or else every
@@ -10,7 +11,8 @@
  *   data exists and on every changed node of the written value (deletes are not validated). One
  *   failing path refuses the whole operation.
  * - indexOn: the `.indexOn` children declared for a location.
- * Expressions are compiled once; an evaluation error makes that rule false and never escapes.
+ * `matches()` takes the regular expression subset of regex.ts (refused at load with the rule's path and
+ * column). Expressions are compiled once; an evaluation error makes that rule false and never escapes.
  * Trees are plain JSON as the database stores them (no empty objects; a leaf with a priority is
  * {".value", ".priority"}); checks walk only the paths written, never the rest of the tree.
  */
