@@ -101,3 +101,41 @@ describe('index maintenance', () => {
     expect(ns.indexes.size).toBe(5); // n, g/h, .key, .priority, .value: kept, never rebuilt
   });
 });
+
+describe('declared indexes', () => {
+  test('are built for the data held: every declared location with enough children, literal rules first', () => {
+    const engine = compileRules(
+      JSON.stringify({
+        rules: {
+          a: { '.indexOn': ['n', '.value'] },
+          users: { $uid: { posts: { '.indexOn': 'n' } }, special: { posts: {} } },
+          other: {},
+        },
+      }),
+    );
+    const ns = new Namespace('declared', {
+      compileRules,
+      defaultRules: () => engine,
+      openStore: () => {
+        throw new Error('no store needed');
+      },
+    });
+    const many = (count: number) => {
+      const o: Record<string, unknown> = {};
+      for (let i = 0; i < count; i++) o[`k${i}`] = { n: (i * 37) % 11 };
+      return o;
+    };
+    ns.root = {
+      a: many(100),
+      users: { u1: { posts: many(100) }, u2: { posts: many(10) }, special: { posts: many(100) } },
+      other: many(100),
+    };
+    ns.buildDeclaredIndexes();
+    expect(ns.indexes.size).toBe(3); // a: n and .value; users/u1/posts: n
+    const q: QuerySpec = { index: { kind: 'child', path: ['n'] }, fromRight: false, limit: 30 };
+    expect(ns.queryKeys(['users', 'u1', 'posts'], q)).toEqual(
+      windowKeys(getAt(ns.root, ['users', 'u1', 'posts']), q),
+    );
+    expect(ns.indexes.size).toBe(3); // the query used the index built beforehand
+  });
+});

@@ -3,7 +3,16 @@
  * queries on large locations cost a binary search instead of a scan and a sort.
  */
 import { childKeys, childOf, getAt, isPrefix, type Node } from './tree';
-import { comparePosts, indexName, sortValueOf, type IndexSpec, type SortValue } from './order';
+import {
+  comparePosts,
+  indexName,
+  intKey,
+  priorityRank,
+  sortValueOf,
+  valueRank,
+  type IndexSpec,
+  type SortValue,
+} from './order';
 
 /** Locations with fewer children than this are sorted on the fly. */
 export const MIN_INDEXED_CHILDREN = 64;
@@ -38,13 +47,52 @@ export function lowerBound(
   return lo;
 }
 
+/**
+ * Sorts the children of `node` under `spec`. Each child's sort value and the integer reading of its
+ * key are taken once, so the sort compares plain numbers and strings (the same order as
+ * comparePosts, at a fraction of its cost on 100,000 children).
+ */
 export function buildIndex(spec: IndexSpec, node: Node): SortedIndex {
-  const entries: { k: string; v: SortValue }[] = childKeys(node).map((k) => ({
-    k,
-    v: sortValueOf(spec, k, childOf(node, k)),
-  }));
-  entries.sort((a, b) => comparePosts(spec, a.v, a.k, b.v, b.k));
-  return { spec, keys: entries.map((e) => e.k) };
+  const keys = childKeys(node);
+  const n = keys.length;
+  const rank = new Uint8Array(n);
+  const num = new Float64Array(n);
+  const str: (string | undefined)[] = new Array<string | undefined>(n);
+  const keyInt = new Float64Array(n);
+  const keyIsInt = new Uint8Array(n);
+  for (let i = 0; i < n; i++) {
+    const k = keys[i];
+    const ki = intKey(k);
+    if (ki !== null) {
+      keyIsInt[i] = 1;
+      keyInt[i] = ki;
+    }
+    if (spec.kind === 'key') continue;
+    const v = sortValueOf(spec, k, childOf(node, k));
+    rank[i] = spec.kind === 'priority' ? priorityRank(v) : valueRank(v);
+    if (typeof v === 'number') num[i] = v;
+    else if (typeof v === 'string') str[i] = v;
+  }
+  const byKey = (a: number, b: number): number => {
+    if (keyIsInt[a]) {
+      if (!keyIsInt[b]) return -1;
+      return keyInt[a] === keyInt[b] ? keys[a].length - keys[b].length : keyInt[a] - keyInt[b];
+    }
+    if (keyIsInt[b]) return 1;
+    return keys[a] < keys[b] ? -1 : keys[a] > keys[b] ? 1 : 0;
+  };
+  const order = new Array<number>(n);
+  for (let i = 0; i < n; i++) order[i] = i;
+  order.sort((a, b) => {
+    if (rank[a] !== rank[b]) return rank[a] - rank[b];
+    const sa = str[a];
+    if (sa !== undefined) {
+      const sb = str[b] as string;
+      if (sa !== sb) return sa < sb ? -1 : 1;
+    } else if (num[a] !== num[b]) return num[a] - num[b];
+    return byKey(a, b);
+  });
+  return { spec, keys: order.map((i) => keys[i]) };
 }
 
 interface Entry {

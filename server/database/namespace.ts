@@ -152,6 +152,22 @@ export class Namespace {
     this.ownRules = engine;
     this.ownRulesSource = source;
     this.recheckListeners(() => true);
+    this.buildDeclaredIndexes();
+  }
+
+  /**
+   * Builds now the sorted indexes the rules declare with `.indexOn` for the data held, so that the
+   * first query on them costs no more than later ones (a location with few children needs none).
+   */
+  buildDeclaredIndexes(): void {
+    for (const { path, names } of this.rules.indexedLocations(this.root)) {
+      for (const name of names) {
+        const spec: IndexSpec =
+          name === '.value' ? { kind: 'value' } : { kind: 'child', path: name.split('/').filter(Boolean) };
+        if (spec.kind === 'child' && spec.path.length === 0) continue;
+        this.indexes.get(this.root, path, spec);
+      }
+    }
   }
 
   private ensureStore(): NamespaceStore {

@@ -8,7 +8,8 @@ export const MAX_NAME = '[MAX_NAME]';
 
 const INT_KEY = /^-?(0*)\d{1,10}$/;
 
-function intKey(k: string): number | null {
+/** The value of a key that sorts as a 32-bit integer, or null. */
+export function intKey(k: string): number | null {
   if (!INT_KEY.test(k)) return null;
   const n = Number(k);
   return n >= -2147483648 && n <= 2147483647 ? n : null;
@@ -49,7 +50,8 @@ export function indexName(spec: IndexSpec): string {
 export const OBJECT: unique symbol = Symbol('object');
 export type SortValue = string | number | boolean | null | typeof OBJECT;
 
-function valueRank(v: SortValue): number {
+/** The class of a value in value order: null, false, true, numbers, strings, objects. */
+export function valueRank(v: SortValue): number {
   if (v === null) return 0;
   if (v === false) return 1;
   if (v === true) return 2;
@@ -67,7 +69,8 @@ export function compareValues(a: SortValue, b: SortValue): number {
   return 0;
 }
 
-function priorityRank(p: SortValue): number {
+/** The class of a priority: none, numbers, strings. */
+export function priorityRank(p: SortValue): number {
   if (typeof p === 'number') return 1;
   if (typeof p === 'string') return 2;
   return 0;

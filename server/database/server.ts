@@ -79,6 +79,7 @@ export async function startDatabaseServer(opts: DatabaseOptions): Promise<Databa
         );
       }
     }
+    ns.buildDeclaredIndexes();
     ns.store = NamespaceStore.open(
       dir,
       () => ns.root,

@@ -32,6 +32,8 @@ interface RuleNode {
   writeBelow: boolean;
   /** This node or some node below has a .validate rule. */
   validateHere: boolean;
+  /** This node or some node below declares .indexOn. */
+  indexBelow: boolean;
 }
 
 const EMPTY_VARS: Readonly<Record<string, string>> = Object.freeze({});
@@ -40,7 +42,13 @@ function compileNode(obj: unknown, where: string, vars: ReadonlySet<string>): Ru
   if (obj === null || typeof obj !== 'object' || Array.isArray(obj)) {
     throw new RulesCompileError(`${where}: expected an object of rules, got ${jsonType(obj)}`);
   }
-  const node: RuleNode = { indexOn: [], children: new Map(), writeBelow: false, validateHere: false };
+  const node: RuleNode = {
+    indexOn: [],
+    children: new Map(),
+    writeBelow: false,
+    validateHere: false,
+    indexBelow: false,
+  };
   for (const [key, value] of Object.entries(obj as Record<string, unknown>)) {
     const at = `${where}/${key}`;
     switch (key) {
@@ -88,6 +96,7 @@ function compileNode(obj: unknown, where: string, vars: ReadonlySet<string>): Ru
   const kids = [...node.children.values(), ...(node.wildcard ? [node.wildcard.node] : [])];
   node.writeBelow = kids.some((k) => k.write !== undefined || k.writeBelow);
   node.validateHere = node.validate !== undefined || kids.some((k) => k.validateHere);
+  node.indexBelow = node.indexOn.length > 0 || kids.some((k) => k.indexBelow);
   return node;
 }
 
@@ -374,6 +383,26 @@ class Engine implements RulesEngine {
       node = next;
     }
     return [...node.indexOn];
+  }
+
+  indexedLocations(root: unknown): { path: string[]; names: string[] }[] {
+    const out: { path: string[]; names: string[] }[] = [];
+    const walk = (node: RuleNode, data: unknown, path: string[]): void => {
+      if (!isContainer(data)) return;
+      if (node.indexOn.length > 0) out.push({ path, names: [...node.indexOn] });
+      for (const [k, child] of node.children) {
+        if (child.indexBelow) walk(child, childValue(data, k), [...path, k]);
+      }
+      const wc = node.wildcard;
+      if (!wc || !wc.node.indexBelow) return;
+      for (const k in data) {
+        if (k.startsWith('.') || node.children.has(k) || !Object.prototype.hasOwnProperty.call(data, k))
+          continue;
+        walk(wc.node, data[k], [...path, k]);
+      }
+    };
+    if (this.rootRule.indexBelow) walk(this.rootRule, root, []);
+    return out;
   }
 }
 

@@ -58,6 +58,11 @@ export interface RulesEngine {
   canWrite(req: WriteRequest): boolean;
   /** The `.indexOn` children declared for a location (empty when none). */
   indexOn(path: string[]): string[];
+  /**
+   * The locations of `root` that have `.indexOn` declarations, with their names, found by walking
+   * the rules and the data together (a wildcard stands for each child a literal rule does not take).
+   */
+  indexedLocations(root: unknown): { path: string[]; names: string[] }[];
 }
 
 /** Thrown by compileRules with a message fit for `{"error": message}`. */
