@@ -5,7 +5,7 @@ import { compileRules } from '../rules';
 import { Namespace, type AuthContext } from './namespace';
 import { NamespaceStore } from './persistence';
 import { windowKeys, type QuerySpec } from './query';
-import { getAt } from './tree';
+import { getAt, type Node } from './tree';
 import { tempDir } from './testing/harness';
 import { MIN_NAME, MAX_NAME } from './order';
 import * as path from 'node:path';
@@ -121,7 +121,7 @@ describe('declared indexes', () => {
       },
     });
     const many = (count: number) => {
-      const o: Record<string, unknown> = {};
+      const o: Record<string, Node> = {};
       for (let i = 0; i < count; i++) o[`k${i}`] = { n: (i * 37) % 11 };
       return o;
     };

@@ -5,17 +5,22 @@
  * Files in the namespace's directory:
  *   snapshot.json  the whole tree (written to a temporary file, synced, renamed)
  *   log            records appended since the snapshot: [u32 LE length][u32 LE crc32][UTF-8 JSON]
+ *   log.old        while a compaction runs: the log it folds into the next snapshot
  *   rules.json     the namespace's own rules source, when one was set
  *
- * Replaying the log is idempotent (every record holds absolute values), so a crash between writing a
- * snapshot and truncating the log is harmless. A torn or corrupt record ends the log: it and anything
- * after it are cut off.
+ * Compaction closes the log as log.old and starts a new one; a worker thread (compactor.ts) then
+ * builds the snapshot from snapshot.json and log.old, which no write touches any more, and log.old
+ * is removed. Loading replays snapshot.json, log.old (when a compaction did not finish) and log, and
+ * folds log.old back into log. Replaying is idempotent (every record holds absolute values), so a
+ * crash at any step of a compaction is harmless. A torn or corrupt record ends its log: it and
+ * anything after it are cut off.
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { crc32 } from 'node:zlib';
 import { commitSet, type Node } from './tree';
-import { writeFileDurable } from '../durable_file';
+import { fsyncDir, writeFileDurable } from '../durable_file';
+import { compactInWorker, compactorUser } from './compactor';
 
 export interface Change {
   path: string[];
@@ -25,6 +30,7 @@ export interface Change {
 const HEADER = 8;
 const SNAPSHOT = 'snapshot.json';
 const LOG = 'log';
+const OLD_LOG = 'log.old';
 const RULES = 'rules.json';
 
 export interface LoadedNamespace {
@@ -32,6 +38,29 @@ export interface LoadedNamespace {
   rules: string | null;
   /** Bytes cut off the end of the log because the last record was torn or corrupt. */
   droppedBytes: number;
+}
+
+function readIfExists(file: string): Buffer | null {
+  try {
+    return fs.readFileSync(file);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw e;
+  }
+}
+
+/**
+ * Builds the snapshot of a namespace directory from its files (snapshot.json and log.old) and
+ * replaces snapshot.json with it. Returns the snapshot's size. Runs in the compaction worker.
+ */
+export function compactFiles(dir: string): number {
+  const snap = readIfExists(path.join(dir, SNAPSHOT));
+  let root = snap ? (JSON.parse(snap.toString('utf8')) as Node) : null;
+  const old = readIfExists(path.join(dir, OLD_LOG));
+  if (old) root = replayLog(old, root).root;
+  const text = JSON.stringify(root) ?? 'null';
+  writeFileDurable(path.join(dir, SNAPSHOT), text);
+  return text.length;
 }
 
 const stringifyNode = (n: Node): string => JSON.stringify(n);
@@ -127,6 +156,13 @@ export interface LogIo {
 
 const FS_IO: LogIo = { write: fs.write, fdatasync: fs.fdatasync };
 
+function syncDir(dir: string, done: (err: Error | null) => void): void {
+  fs.open(dir, 'r', (oerr, fd) => {
+    if (oerr) return done(null); // some file systems refuse to open directories; renames stay atomic
+    fs.fsync(fd, () => fs.close(fd, () => done(null)));
+  });
+}
+
 export interface StoreOptions {
   /** Compact once the log is larger than this and larger than the last snapshot. */
   compactBytes: number;
@@ -148,6 +184,13 @@ export class NamespaceStore {
   private flushing = false;
   private scheduled = false;
   private closed = false;
+  /** The running compaction, if any. */
+  private compacting: Promise<void> | null = null;
+  /** After a failed compaction, the log size at which to try again. */
+  private retryAt = 0;
+  /** A new log file was created since the directory was last synced. */
+  private dirDirty = false;
+  private readonly releaseCompactor = compactorUser();
 
   private constructor(
     readonly dir: string,
@@ -162,26 +205,44 @@ export class NamespaceStore {
   }
 
   static load(dir: string): LoadedNamespace & { logBytes: number; snapshotBytes: number } {
+    // Temporary files of a snapshot that was being written when the process stopped.
+    for (const name of fs.readdirSync(dir)) {
+      if (name.startsWith(`${SNAPSHOT}.`) && name.endsWith('.tmp'))
+        fs.rmSync(path.join(dir, name), { force: true });
+    }
     let root: Node = null;
     let snapshotBytes = 0;
-    const snap = path.join(dir, SNAPSHOT);
-    if (fs.existsSync(snap)) {
-      const text = fs.readFileSync(snap, 'utf8');
+    const snap = readIfExists(path.join(dir, SNAPSHOT));
+    if (snap) {
+      const text = snap.toString('utf8');
       snapshotBytes = text.length;
       root = JSON.parse(text) as Node;
     }
-    const logFile = path.join(dir, LOG);
     let droppedBytes = 0;
-    let logBytes = 0;
-    if (fs.existsSync(logFile)) {
-      const buf = fs.readFileSync(logFile);
-      const r = replayLog(buf, root);
+    const logFile = path.join(dir, LOG);
+    const oldFile = path.join(dir, OLD_LOG);
+    const old = readIfExists(oldFile);
+    let oldValid = 0;
+    if (old) {
+      const r = replayLog(old, root);
       root = r.root;
-      logBytes = r.validBytes;
-      if (r.validBytes < buf.length) {
-        droppedBytes = buf.length - r.validBytes;
-        fs.truncateSync(logFile, r.validBytes);
-      }
+      oldValid = r.validBytes;
+      droppedBytes += old.length - r.validBytes;
+    }
+    const buf = readIfExists(logFile) ?? Buffer.alloc(0);
+    const r = replayLog(buf, root);
+    root = r.root;
+    droppedBytes += buf.length - r.validBytes;
+    let logBytes = r.validBytes;
+    if (old) {
+      // An unfinished compaction: one log again, the closed one first.
+      const merged = Buffer.concat([old.subarray(0, oldValid), buf.subarray(0, r.validBytes)]);
+      writeFileDurable(logFile, merged);
+      fs.rmSync(oldFile, { force: true });
+      fsyncDir(dir);
+      logBytes = merged.length;
+    } else if (r.validBytes < buf.length) {
+      fs.truncateSync(logFile, r.validBytes);
     }
     const rulesFile = path.join(dir, RULES);
     const rules = fs.existsSync(rulesFile) ? fs.readFileSync(rulesFile, 'utf8') : null;
@@ -248,36 +309,68 @@ export class NamespaceStore {
         this.pending = [];
         this.logBytes = durableBytes;
         this.opts.onFailure?.(err);
-      } else if (this.pending.length > 0) this.schedule();
+      } else {
+        this.maybeCompact();
+        if (this.pending.length > 0) this.schedule();
+      }
       release(waiters, err);
     };
-    if (this.logBytes + size > this.opts.compactBytes && this.logBytes + size > this.snapshotBytes) {
-      // The snapshot holds everything applied so far, including the records in this batch.
-      try {
-        this.compact();
-        done(null);
-      } catch (e) {
-        done(e as Error);
-      }
-      return;
-    }
     const data = bufs.length === 1 ? bufs[0] : Buffer.concat(bufs, size);
     const io = this.opts.io ?? FS_IO;
-    io.write(this.fd, data, 0, data.length, null, (werr) => {
+    const fd = this.fd;
+    io.write(fd, data, 0, data.length, null, (werr) => {
       if (werr) return done(werr);
       this.logBytes += data.length;
-      io.fdatasync(this.fd, (serr) => done(serr));
+      io.fdatasync(fd, (serr) => {
+        if (serr || !this.dirDirty) return done(serr);
+        // The log file is new: its directory entry must be on disk too before anything is acknowledged.
+        this.dirDirty = false;
+        syncDir(this.dir, done);
+      });
     });
   }
 
-  /** Writes a snapshot of the current tree and empties the log. */
-  compact(): void {
+  /** Starts a compaction when the log has outgrown its limit and the last snapshot. */
+  private maybeCompact(): void {
+    const limit = Math.max(this.opts.compactBytes, this.snapshotBytes, this.retryAt);
+    if (this.compacting || this.closed || this.logBytes <= limit) return;
+    // Close the log as log.old (no write is in flight now) and go on in a new one.
+    const logFile = path.join(this.dir, LOG);
+    fs.closeSync(this.fd);
+    fs.renameSync(logFile, path.join(this.dir, OLD_LOG));
+    this.fd = fs.openSync(logFile, 'a');
+    this.dirDirty = true;
+    const folded = this.logBytes;
+    this.logBytes = 0;
+    this.compacting = compactInWorker({ dir: this.dir })
+      .catch(() => this.compactHere())
+      .then(
+        (bytes) => {
+          this.snapshotBytes = bytes;
+          this.retryAt = 0;
+          fs.rmSync(path.join(this.dir, OLD_LOG), { force: true });
+        },
+        () => {
+          // Nothing is lost: log.old stays and is folded back on the next load. Try again later.
+          this.retryAt = this.logBytes + folded + this.opts.compactBytes;
+        },
+      )
+      .finally(() => {
+        this.compacting = null;
+      });
+  }
+
+  /** The compaction without a worker: the live tree, serialised at once. */
+  private compactHere(): number {
+    if (this.closed) throw new Error('closed');
     const text = JSON.stringify(this.getRoot()) ?? 'null';
     writeFileDurable(path.join(this.dir, SNAPSHOT), text);
-    this.snapshotBytes = text.length;
-    fs.ftruncateSync(this.fd, 0);
-    fs.fsyncSync(this.fd);
-    this.logBytes = 0;
+    return text.length;
+  }
+
+  /** Resolves once the running compaction, if any, has finished. */
+  whenCompacted(): Promise<void> {
+    return this.compacting ?? Promise.resolve();
   }
 
   /**
@@ -287,28 +380,36 @@ export class NamespaceStore {
   recover(): Node {
     fs.ftruncateSync(this.fd, this.logBytes);
     fs.fsyncSync(this.fd);
+    // Loading folds a log closed for a running compaction back into the log file, which may then
+    // be a new file: write on in whatever file is the log now.
     const loaded = NamespaceStore.load(this.dir);
+    fs.closeSync(this.fd);
+    this.fd = fs.openSync(path.join(this.dir, LOG), 'a');
+    this.dirDirty = true;
     this.logBytes = loaded.logBytes;
     this.snapshotBytes = loaded.snapshotBytes;
     return loaded.root;
   }
 
-  /** Nothing queued or being written. */
+  /** Nothing queued, being written or being compacted. */
   get idle(): boolean {
-    return this.pending.length === 0 && !this.flushing && !this.scheduled;
+    return this.pending.length === 0 && !this.flushing && !this.scheduled && !this.compacting;
   }
 
   /** Closes an idle store at once. */
   closeNow(): void {
     if (this.closed) return;
     this.closed = true;
+    this.releaseCompactor();
     fs.closeSync(this.fd);
   }
 
   async close(): Promise<void> {
     await this.whenDurable().catch(() => undefined);
+    await this.whenCompacted();
     if (this.closed) return;
     this.closed = true;
+    this.releaseCompactor();
     fs.closeSync(this.fd);
   }
 }

@@ -1,0 +1,87 @@
+/**
+ * Runs compactions in a worker thread, so that turning a large namespace into a snapshot never
+ * stalls the server: the worker rebuilds the tree from the files on disk (the previous snapshot and
+ * the log that was closed for it), which no write touches any more, and writes the new snapshot.
+ * One worker serves every namespace of the process; it starts on the first compaction and stops when
+ * the last store closes.
+ */
+import * as path from 'node:path';
+import { Worker } from 'node:worker_threads';
+
+export interface CompactionJob {
+  dir: string;
+}
+
+interface Reply {
+  id: number;
+  bytes?: number;
+  error?: string;
+}
+
+const WORKER = path.join(__dirname, 'compact_worker.ts');
+
+let worker: Worker | null = null;
+let nextId = 1;
+const waiting = new Map<number, { resolve: (bytes: number) => void; reject: (e: Error) => void }>();
+let users = 0;
+
+function failAll(e: Error): void {
+  for (const w of waiting.values()) w.reject(e);
+  waiting.clear();
+}
+
+function start(): Worker {
+  // The server runs from TypeScript sources: the worker loads them through tsx as well.
+  const loader = require.resolve('tsx/cjs');
+  const w = new Worker(`require(${JSON.stringify(loader)}); require(${JSON.stringify(WORKER)});`, {
+    eval: true,
+  });
+  w.unref();
+  w.on('message', (m: Reply) => {
+    const entry = waiting.get(m.id);
+    if (!entry) return;
+    waiting.delete(m.id);
+    if (m.error !== undefined) entry.reject(new Error(m.error));
+    else entry.resolve(m.bytes ?? 0);
+  });
+  w.on('error', (e) => {
+    if (worker === w) worker = null;
+    failAll(e);
+  });
+  w.on('exit', (code) => {
+    if (worker === w) worker = null;
+    failAll(new Error(`compaction worker exited (${code})`));
+  });
+  return w;
+}
+
+/** Resolves with the size of the snapshot written for `dir`; rejects when the worker fails. */
+export function compactInWorker(job: CompactionJob): Promise<number> {
+  return new Promise((resolve, reject) => {
+    try {
+      if (!worker) worker = start();
+    } catch (e) {
+      reject(e as Error);
+      return;
+    }
+    const id = nextId++;
+    waiting.set(id, { resolve, reject });
+    worker.postMessage({ id, ...job });
+  });
+}
+
+/** A store that may compact opened (counted so that the worker stops with the last one). */
+export function compactorUser(): () => void {
+  users++;
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    users--;
+    if (users === 0 && worker && waiting.size === 0) {
+      const w = worker;
+      worker = null;
+      void w.terminate();
+    }
+  };
+}

@@ -1,0 +1,108 @@
+/**
+ * Compaction: the snapshot is built in the worker from the files on disk while writes go on, and
+ * every state a crash can leave behind during a compaction loads to the same tree.
+ */
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { encodeRecord, NamespaceStore, type Change } from './persistence';
+import { commitSet, type Node } from './tree';
+import { tempDir } from './testing/harness';
+
+const dirs: string[] = [];
+afterAll(() => {
+  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+});
+
+function freshDir(): string {
+  const d = tempDir('varlowen-persist-');
+  dirs.push(d);
+  return d;
+}
+
+function apply(root: Node, records: Change[][]): Node {
+  for (const r of records) for (const c of r) root = commitSet(root, c.path, c.node);
+  return root;
+}
+
+const A: Change[][] = [
+  [{ path: ['a'], node: { x: 1, y: { z: 'hi' } } }],
+  [{ path: ['a', 'y', 'z'], node: null }],
+  [{ path: ['p'], node: { '.value': 3, '.priority': 1 } }],
+  [{ path: ['gone'], node: 'soon' }],
+];
+const B: Change[][] = [
+  [{ path: ['a', 'x'], node: 2 }],
+  [
+    { path: ['gone'], node: null },
+    { path: ['b'], node: { k: true } },
+  ],
+  [{ path: ['p', 'child'], node: 'c' }], // below a leaf with a priority
+];
+const S0: Node = { a: { old: true }, keep: 'me' };
+
+const logOf = (records: Change[][]) => Buffer.concat(records.map((r) => encodeRecord(r)));
+
+describe('a compaction interrupted at any step loads to the same tree', () => {
+  const expected = apply(structuredClone(S0), [...A, ...B]);
+  const states: [string, (dir: string) => void][] = [
+    [
+      'log closed, snapshot not yet replaced',
+      (dir) => {
+        fs.writeFileSync(path.join(dir, 'snapshot.json'), JSON.stringify(S0));
+        fs.writeFileSync(path.join(dir, 'log.old'), logOf(A));
+        fs.writeFileSync(path.join(dir, 'log'), logOf(B));
+      },
+    ],
+    [
+      'snapshot replaced, closed log not yet removed',
+      (dir) => {
+        fs.writeFileSync(path.join(dir, 'snapshot.json'), JSON.stringify(apply(structuredClone(S0), A)));
+        fs.writeFileSync(path.join(dir, 'log.old'), logOf(A));
+        fs.writeFileSync(path.join(dir, 'log'), logOf(B));
+      },
+    ],
+    [
+      'snapshot half written to its temporary file, new log torn at the end',
+      (dir) => {
+        fs.writeFileSync(path.join(dir, 'snapshot.json'), JSON.stringify(S0));
+        fs.writeFileSync(path.join(dir, 'snapshot.json.123.abcd.tmp'), '{"a":{"tr');
+        fs.writeFileSync(path.join(dir, 'log.old'), logOf(A));
+        fs.writeFileSync(path.join(dir, 'log'), Buffer.concat([logOf(B), Buffer.from([9, 0, 0])]));
+      },
+    ],
+  ];
+  test.each(states)('%s', (_name, make) => {
+    const dir = freshDir();
+    make(dir);
+    const first = NamespaceStore.load(dir);
+    expect(first.root).toEqual(expected);
+    // One log again, the closed one folded in; no temporary files; loading again gives the same.
+    expect(fs.readdirSync(dir).sort()).toEqual(['log', 'snapshot.json']);
+    expect(NamespaceStore.load(dir).root).toEqual(expected);
+  });
+});
+
+test('the snapshot is built beside the live log while writes go on, and nothing is lost', async () => {
+  const dir = freshDir();
+  let root: Node = null;
+  const store = NamespaceStore.open(dir, () => root, { compactBytes: 4096 });
+  const write = (changes: Change[]) => {
+    for (const c of changes) root = commitSet(root, c.path, c.node);
+    store.append(changes);
+  };
+  let compactions = 0;
+  for (let i = 0; i < 400; i++) {
+    write([{ path: ['items', `k${i % 150}`], node: { i, text: 'x'.repeat(100) } }]);
+    if (i % 7 === 0) write([{ path: ['items', `k${(i * 3) % 150}`], node: null }]);
+    if (i % 20 === 0) {
+      await store.whenDurable();
+      if (fs.existsSync(path.join(dir, 'log.old'))) compactions++;
+    }
+  }
+  await store.whenDurable();
+  await store.whenCompacted();
+  await store.close();
+  expect(compactions).toBeGreaterThan(0);
+  expect(fs.existsSync(path.join(dir, 'log.old'))).toBe(false);
+  expect(NamespaceStore.load(dir).root).toEqual(root);
+});
