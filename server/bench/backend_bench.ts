@@ -1,24 +1,29 @@
 /**
- * Backend benchmark (`npm run bench:backend`; not a test). Measures, against a backend process:
+ * Backend benchmark (`npm run bench`; not a test). Measures, against a backend process:
  * - write -> another client's listener latency (p50 / p99) with 1, 10 and 100 writer/listener pairs
- *   of firebase SDK clients, side by side with the floor: a bare WebSocket relay process forwarding
- *   each message of the same size from one bare ws client to another, with the same number of
- *   clients. Every client (SDK, relay or bare protocol) runs in a worker thread of its own, as app
- *   clients run on devices of their own (client_worker.ts);
+ *   of firebase SDK clients, each client in a process of its own (a thread of its own at 100 pairs,
+ *   as app clients run on devices of their own; client_worker.ts), side by side with two floors: the
+ *   same SDK clients through a server that only relays puts as pushes (floor_server.ts), and bare
+ *   WebSocket clients through a bare relay (relay.ts);
  * - the same loop with bare ws clients speaking the database protocol, to tell the server's share
  *   from the SDK's;
  * - acknowledged puts per second from 10 SDK clients, each in its own thread;
  * - an indexed orderByChild("id").equalTo(x) query under "FromUser" over 100,000 posts against the
  *   same over 100 posts (same result size);
- * - the memory the server process takes for 100,000 posts against their JSON size.
- * Targets: p50 within 2x the relay at 1 and 10 pairs; the 100,000-post query within 2x of the
- * 100-post one; at most 3x the JSON size in memory.
+ * - the memory the server process takes for 100,000 posts against their JSON size;
+ * - the bytes one listener of a limitToFirst(1000) window receives when one post enters it;
+ * - start-up over those 100,000 posts, and the first indexed query after it against later ones;
+ * - the longest event-loop pause of the server while it compacts a namespace of 100,000 posts.
+ * Targets: p50 within 1.25x the SDK floor at 1 and 10 pairs; the 100,000-post query within 2x of
+ * the 100-post one; at most 3x the JSON size in memory; the window push within 2x the new post and
+ * the one it pushes out; the first query within 2x a later one; no pause over 20 ms in compaction.
  *
  * `--abuse` runs the soak of abuse.ts instead (bounded; peak RSS and a healthy client's p99 per phase).
  *
  * `--cpu-prof DIR` profiles the server instead: it runs the bare-protocol loop with 10 pairs (or
  * `--pairs N`) against a backend started with `node --cpu-prof`, and leaves the .cpuprofile in DIR.
  */
+import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -37,10 +42,18 @@ import {
   type Database,
 } from 'firebase/database';
 import WebSocket from 'ws';
-import { launch, type Launched } from '../../testing/launch';
+import { launch, PROJECT_ROOT, type Launched } from '../../testing/launch';
 import { spawnBackend } from '../../testing/spawn_backend';
 import { runAbuse } from './abuse';
-import type { ClientJob, ClientKind, FromMain, ToMain } from './client_worker';
+import type {
+  ClientJob,
+  ClientKind,
+  FromMain,
+  FromProcess,
+  PeerMessage,
+  ToMain,
+  ToProcess,
+} from './client_worker';
 
 const LAT_NS = 'bench-lat';
 const ADMIN = { Authorization: 'Bearer owner' };
@@ -85,11 +98,12 @@ async function startBackend(
   };
 }
 
-/**
- * Collects garbage in the server process through its inspector (loopback only, bench runs only)
- * and returns its memory use, so that the figure is what the data takes, not garbage awaiting GC.
- */
-async function serverMemoryAfterGc(inspectorUrl: string): Promise<{ rss: number; heapUsed: number }> {
+/** A session on a server process's inspector (loopback only, bench runs only). */
+async function inspectorSession(inspectorUrl: string): Promise<{
+  call(method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  evaluate(expression: string): Promise<unknown>;
+  close(): void;
+}> {
   const ws = new WebSocket(inspectorUrl);
   await new Promise((resolve, reject) => {
     ws.once('open', resolve);
@@ -109,13 +123,25 @@ async function serverMemoryAfterGc(inspectorUrl: string): Promise<{ rss: number;
       ws.on('message', onMessage);
       ws.send(JSON.stringify({ id: my, method, params }));
     });
-  for (let i = 0; i < 3; i++) await call('HeapProfiler.collectGarbage');
-  const r = await call('Runtime.evaluate', {
-    expression: 'JSON.stringify(process.memoryUsage())',
-    returnByValue: true,
-  });
-  ws.close();
-  const mu = JSON.parse((r.result as { value: string }).value) as { rss: number; heapUsed: number };
+  const evaluate = async (expression: string) => {
+    const r = await call('Runtime.evaluate', { expression, returnByValue: true });
+    return (r.result as { value?: unknown }).value;
+  };
+  return { call, evaluate, close: () => ws.close() };
+}
+
+/**
+ * Collects garbage in the server process through its inspector and returns its memory use, so
+ * that the figure is what the data takes, not garbage awaiting GC.
+ */
+async function serverMemoryAfterGc(inspectorUrl: string): Promise<{ rss: number; heapUsed: number }> {
+  const s = await inspectorSession(inspectorUrl);
+  for (let i = 0; i < 3; i++) await s.call('HeapProfiler.collectGarbage');
+  const mu = JSON.parse(String(await s.evaluate('JSON.stringify(process.memoryUsage())'))) as {
+    rss: number;
+    heapUsed: number;
+  };
+  s.close();
   return { rss: mu.rss, heapUsed: mu.heapUsed };
 }
 
@@ -164,6 +190,76 @@ interface ClientHandle {
   close(): Promise<void>;
 }
 
+/** Where clients run: each in a process of its own, or each in a worker thread of this process. */
+type Placement = 'process' | 'thread';
+
+interface Waiters {
+  ready: Promise<void>;
+  done: Promise<Extract<ToMain, { type: 'done' }>>;
+  closed: Promise<ToMain>;
+  deliver(m: ToMain): void;
+  fail(e: unknown): void;
+}
+
+function waiters(): Waiters {
+  const map = new Map<ToMain['type'], { resolve: (m: ToMain) => void; reject: (e: unknown) => void }>();
+  const waitFor = <T extends ToMain['type']>(type: T) =>
+    new Promise<Extract<ToMain, { type: T }>>((resolve, reject) =>
+      map.set(type, { resolve: (m) => resolve(m as Extract<ToMain, { type: T }>), reject }),
+    );
+  const ready = waitFor('ready').then(() => undefined);
+  const done = waitFor('done');
+  const closed = waitFor('closed');
+  // A failed run rejects whichever of these the caller awaits; the rest must not go unhandled.
+  for (const p of [ready, done, closed]) p.catch(() => undefined);
+  return {
+    ready,
+    done,
+    closed,
+    deliver: (m) => map.get(m.type)?.resolve(m),
+    fail: (e) => {
+      for (const w of map.values()) w.reject(e);
+    },
+  };
+}
+
+const CLIENT = path.join(__dirname, 'client_worker.ts');
+
+/** Starts one client in a process of its own; `peer` is where its peer messages go. */
+function startProcessClient(
+  job: ClientJob,
+): ClientHandle & { toPeer(m: PeerMessage): void; onPeer(h: (m: PeerMessage) => void): void } {
+  const child = spawn(process.execPath, ['--import', 'tsx', CLIENT], {
+    cwd: PROJECT_ROOT,
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const w = waiters();
+  let peerHandler: ((m: PeerMessage) => void) | null = null;
+  child.on('message', (m: FromProcess) => {
+    if ('main' in m) w.deliver(m.main);
+    else if ('peer' in m) peerHandler?.(m.peer);
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.once('exit', (code: number | null) => w.fail(new Error(`bench client exited (${code})`)));
+  const send = (m: ToProcess) => {
+    if (child.connected) child.send(m);
+  };
+  send({ job });
+  return {
+    ready: w.ready,
+    done: w.done,
+    go: () => send({ main: { type: 'go' } }),
+    toPeer: (m) => send({ peer: m }),
+    onPeer: (h) => (peerHandler = h),
+    close: async () => {
+      send({ main: { type: 'close' } });
+      await Promise.race([w.closed, exited]).catch(() => undefined);
+      if (child.connected) child.disconnect();
+      await exited;
+    },
+  };
+}
+
 const TSX_CJS = require.resolve('tsx/cjs');
 const WORKER = path.join(__dirname, 'client_worker.ts');
 
@@ -174,31 +270,40 @@ function startClient(job: ClientJob, transfer: MessagePort[] = []): ClientHandle
     workerData: job,
     transferList: transfer,
   });
-  const waiters = new Map<ToMain['type'], { resolve: (m: ToMain) => void; reject: (e: unknown) => void }>();
-  const waitFor = <T extends ToMain['type']>(type: T) =>
-    new Promise<Extract<ToMain, { type: T }>>((resolve, reject) =>
-      waiters.set(type, { resolve: (m) => resolve(m as Extract<ToMain, { type: T }>), reject }),
-    );
-  const ready = waitFor('ready').then(() => undefined);
-  const done = waitFor('done');
-  const closed = waitFor('closed');
-  worker.on('message', (m: ToMain) => waiters.get(m.type)?.resolve(m));
-  worker.on('error', (e) => {
-    for (const w of waiters.values()) w.reject(e);
-  });
-  // A failed run rejects whichever of these the caller awaits; the rest must not go unhandled.
-  for (const p of [ready, done, closed]) p.catch(() => undefined);
+  const w = waiters();
+  worker.on('message', (m: ToMain) => w.deliver(m));
+  worker.on('error', (e) => w.fail(e));
   const post = (m: FromMain) => worker.postMessage(m);
   return {
-    ready,
-    done,
+    ready: w.ready,
+    done: w.done,
     go: () => post({ type: 'go' }),
     close: async () => {
       post({ type: 'close' });
-      await closed;
+      await w.closed;
       await worker.terminate();
     },
   };
+}
+
+/** A writer and a listener client for one pair, linked to each other. */
+function startPair(
+  base: Omit<Extract<ClientJob, { job: 'latency' }>, 'kind' | 'role' | 'peer'>,
+  kinds: [ClientKind, ClientKind],
+  placement: Placement,
+): { l: ClientHandle; w: ClientHandle } {
+  const [wKind, lKind] = kinds;
+  if (placement === 'thread') {
+    const { port1, port2 } = new MessageChannel();
+    const l = startClient({ ...base, kind: lKind, role: 'l', peer: port1 }, [port1]);
+    const w = startClient({ ...base, kind: wKind, role: 'w', peer: port2 }, [port2]);
+    return { l, w };
+  }
+  const l = startProcessClient({ ...base, kind: lKind, role: 'l' });
+  const w = startProcessClient({ ...base, kind: wKind, role: 'w' });
+  l.onPeer((m) => w.toPeer(m));
+  w.onPeer((m) => l.toPeer(m));
+  return { l, w };
 }
 
 interface LatencyRun {
@@ -213,8 +318,8 @@ interface LatencyRun {
 let runSeq = 0;
 
 /**
- * Write -> listener latency with n writer/listener pairs, each client in its own thread: `rounds`
- * measured messages per pair after `warmup` unmeasured ones, one message in flight per pair.
+ * Write -> listener latency with n writer/listener pairs, each client in its own process or thread:
+ * `rounds` measured messages per pair after `warmup` unmeasured ones, one message in flight per pair.
  */
 async function latency(
   /** Both clients' kind, or the writer's and the listener's. */
@@ -223,17 +328,16 @@ async function latency(
   n: number,
   rounds: number,
   warmup: number,
+  placement: Placement = 'process',
 ): Promise<LatencyRun> {
   const run = runSeq++;
   const clients: ClientHandle[] = [];
   const listeners: ClientHandle[] = [];
   const writers: ClientHandle[] = [];
+  const pairKinds: [ClientKind, ClientKind] = typeof kinds === 'string' ? [kinds, kinds] : kinds;
   for (let p = 0; p < n; p++) {
-    const { port1, port2 } = new MessageChannel();
-    const [wKind, lKind] = typeof kinds === 'string' ? [kinds, kinds] : kinds;
     const base = { job: 'latency', port, ns: LAT_NS, at: `lat/${run}/${p}`, rounds, warmup } as const;
-    const l = startClient({ ...base, kind: lKind, role: 'l', peer: port1 }, [port1]);
-    const w = startClient({ ...base, kind: wKind, role: 'w', peer: port2 }, [port2]);
+    const { l, w } = startPair(base, pairKinds, placement);
     clients.push(l, w);
     listeners.push(l);
     writers.push(w);
@@ -323,6 +427,120 @@ async function queryTimes(dbPort: number, ns: string, owners: number, times: num
   return out;
 }
 
+/** Bytes one listener of a limitToFirst(1000) window receives when one new child enters it. */
+async function windowBytes(
+  dbPort: number,
+): Promise<{ pushed: number; child: number; edge: number; window: number }> {
+  const ns = 'bench-window';
+  await rest(dbPort, 'PUT', '.settings/rules', ns, { rules: { '.read': true, '.write': true } });
+  const posts = makePosts(1100, 50);
+  await rest(dbPort, 'PUT', 'feed', ns, posts);
+  const ws = new WebSocket(`ws://127.0.0.1:${dbPort}/.ws?v=5&ns=${ns}`);
+  await new Promise((resolve, reject) => {
+    ws.once('message', resolve); // the handshake
+    ws.once('error', reject);
+  });
+  const frames: string[] = [];
+  ws.on('message', (d: WebSocket.RawData) => frames.push(String(d)));
+  const until = async (pred: () => boolean) => {
+    for (let i = 0; i < 500 && !pred(); i++) await sleep(10);
+  };
+  ws.send(
+    JSON.stringify({ t: 'd', d: { r: 1, a: 'q', b: { p: '/feed', q: { l: 1000, vf: 'l' }, t: 1, h: '' } } }),
+  );
+  await until(() => frames.some((f) => f.includes('"r":1')));
+  const bytes = (fs: string[]) => fs.reduce((n, f) => n + Buffer.byteLength(f), 0);
+  const window = bytes(frames.filter((f) => !f.includes('"r":1')));
+  frames.length = 0;
+  const keys = Object.keys(posts).sort();
+  const child = { ...(posts[keys[0]] as object), title: 'A new post' };
+  await rest(dbPort, 'PUT', 'feed/-A0000000000new', ns, child); // sorts first: pushes out the 1000th
+  await until(() => frames.length > 0);
+  await sleep(100);
+  ws.close();
+  return {
+    pushed: bytes(frames),
+    child: Buffer.byteLength(JSON.stringify(child)),
+    edge: Buffer.byteLength(JSON.stringify(posts[keys[999]])),
+    window,
+  };
+}
+
+/** The first indexed query of a fresh process (on a connected client), then `times` later ones. */
+async function firstQuery(
+  dbPort: number,
+  ns: string,
+  owners: number,
+  times: number,
+): Promise<{ first: number; later: number[] }> {
+  const c = sdkClient(dbPort, ns);
+  try {
+    await get(ref(c.db, 'FromUser/-no-such-post')); // connected, nothing indexed touched
+    const one = async (i: number) => {
+      const x = `TP1A.220624.${String((i * 7919) % owners).padStart(6, '0')}2026-12-19 10:11:12.345`;
+      const t0 = performance.now();
+      const snap = await get(query(ref(c.db, 'FromUser'), orderByChild('id'), equalTo(x)));
+      const dt = performance.now() - t0;
+      if (snap.size !== 20) throw new Error(`query for ${x} found ${snap.size} posts, expected 20`);
+      return dt;
+    };
+    const first = await one(0);
+    const later: number[] = [];
+    for (let i = 1; i <= times; i++) later.push(await one(i));
+    return { first, later };
+  } finally {
+    await closeClients([c]);
+  }
+}
+
+/**
+ * The longest event-loop pause of the server while it compacts a namespace of `posts`: written as
+ * one REST PUT (the log then outgrows its limit and the snapshot), measured from the write's
+ * answer until the closed log is gone, by a 1 ms timer inside the server process.
+ */
+async function compactionPause(
+  dbPort: number,
+  inspectorUrl: string,
+  nsDir: string,
+  posts: Record<string, unknown>,
+): Promise<{ pauseMs: number; compactMs: number } | null> {
+  const s = await inspectorSession(inspectorUrl);
+  try {
+    await s.evaluate(
+      `globalThis.__benchGap = { max: 0, last: performance.now() };
+       setInterval(() => {
+         const g = globalThis.__benchGap, t = performance.now();
+         if (t - g.last > g.max) g.max = t - g.last;
+         g.last = t;
+       }, 1).unref(); 0`,
+    );
+    await rest(dbPort, 'PUT', 'FromUser', 'bench-compact', posts);
+    await s.evaluate('globalThis.__benchGap.max = 0; globalThis.__benchGap.last = performance.now(); 0');
+    const t0 = performance.now();
+    const oldLog = path.join(nsDir, 'log.old');
+    if (!fs.existsSync(oldLog)) return null;
+    while (fs.existsSync(oldLog)) {
+      if (performance.now() - t0 > 120_000) throw new Error('the compaction did not finish');
+      await sleep(20);
+    }
+    const compactMs = performance.now() - t0;
+    // The timer's own 1 ms period is not a pause.
+    const pauseMs = Math.max(0, Number(await s.evaluate('globalThis.__benchGap.max')) - 1);
+    return { pauseMs, compactMs };
+  } finally {
+    s.close();
+  }
+}
+
+async function startUpMs(
+  dataDir: string,
+  inspect: boolean,
+): Promise<{ started: Awaited<ReturnType<typeof startBackend>>; ms: number }> {
+  const t0 = performance.now();
+  const started = await startBackend(dataDir, inspect);
+  return { started, ms: performance.now() - t0 };
+}
+
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 
 /** Runs the bare-protocol loop with `profPairs` pairs against a server under `--cpu-prof`. */
@@ -365,45 +583,60 @@ async function main(): Promise<void> {
     const relay = await startRelay();
     procs.push(relay.proc);
     const relayPort = relay.port;
+    const floor = await launch({ script: 'server/bench/floor_server.ts', ready: /floor ready port=(\d+)/ });
+    procs.push(floor);
+    const floorPort = Number(floor.match[1]);
     const open = { rules: { '.read': true, '.write': true } };
     await rest(dbPort, 'PUT', '.settings/rules', LAT_NS, open);
     await rest(dbPort, 'PUT', '.settings/rules', 'bench-puts', open);
 
     console.log(
-      '\nWrite -> other client listener latency: n writer/listener pairs (2n clients), each client in its own',
+      '\nWrite -> other client listener latency: n writer/listener pairs (2n clients), each client in a process',
     );
     console.log(
-      'thread, one message in flight per pair; relay = bare ws clients through a bare ws relay (floor)',
+      'of its own (a thread of its own at 100 pairs), one message in flight per pair. floor = the same SDK',
     );
-    console.log('pairs  samples   sdk p50    sdk p99  relay p50  relay p99  p50 ratio  p99 ratio');
+    console.log(
+      'clients through a server that only relays puts as pushes (floor_server.ts); relay = bare ws clients',
+    );
+    console.log('through a bare ws relay (no SDK on either end)');
+    console.log(
+      'pairs  samples   sdk p50    sdk p99  floor p50  floor p99  p50 vs floor  p99 vs floor  relay p50  relay p99  p50 vs relay',
+    );
     const clocks: LatencyRun[] = [];
     for (const [n, rounds, warmup] of [
       [1, quick ? 300 : 2000, quick ? 50 : 300],
       [10, quick ? 30 : 200, quick ? 10 : 30],
       [100, quick ? 5 : 20, 5],
     ] as const) {
-      const relayR = await latency('relay', relayPort, n, rounds, warmup);
-      const rawR = await latency('raw', dbPort, n, rounds, warmup);
-      const sdkR = await latency('sdk', dbPort, n, rounds, warmup);
-      clocks.push(relayR, rawR, sdkR);
-      const [sdkS, relayS] = [sdkR.samples, relayR.samples];
+      const placement = n <= 10 ? 'process' : 'thread';
+      const relayR = await latency('relay', relayPort, n, rounds, warmup, placement);
+      const rawR = await latency('raw', dbPort, n, rounds, warmup, placement);
+      const floorR = await latency('sdk', floorPort, n, rounds, warmup, placement);
+      const sdkR = await latency('sdk', dbPort, n, rounds, warmup, placement);
+      clocks.push(relayR, rawR, floorR, sdkR);
+      const [sdkS, floorS, relayS] = [sdkR.samples, floorR.samples, relayR.samples];
       rawRows.push([n, rawR.samples, relayS]);
+      const f50 = percentile(sdkS, 50) / percentile(floorS, 50);
+      const f99 = percentile(sdkS, 99) / percentile(floorS, 99);
       const r50 = percentile(sdkS, 50) / percentile(relayS, 50);
-      const r99 = percentile(sdkS, 99) / percentile(relayS, 99);
       console.log(
         `${String(n).padStart(5)}  ${String(sdkS.length).padStart(7)}  ${ms(percentile(sdkS, 50)).padStart(9)} ` +
-          `${ms(percentile(sdkS, 99)).padStart(10)} ${ms(percentile(relayS, 50)).padStart(10)} ` +
-          `${ms(percentile(relayS, 99)).padStart(10)}  ${r50.toFixed(2).padStart(8)}x  ${r99.toFixed(2).padStart(8)}x`,
+          `${ms(percentile(sdkS, 99)).padStart(10)} ${ms(percentile(floorS, 50)).padStart(10)} ` +
+          `${ms(percentile(floorS, 99)).padStart(10)}  ${f50.toFixed(2).padStart(11)}x  ${f99.toFixed(2).padStart(11)}x ` +
+          `${ms(percentile(relayS, 50)).padStart(10)} ${ms(percentile(relayS, 99)).padStart(10)}  ${r50.toFixed(2).padStart(11)}x`,
       );
-      if (n <= 10)
+      if (n <= 10) {
         verdicts.push(
-          `p50 latency at ${n} pair(s): ${r50.toFixed(2)}x relay (target <= 2x) ${r50 <= 2 ? 'MET' : 'MISSED'}`,
+          `p50 latency at ${n} pair(s): ${f50.toFixed(2)}x the SDK floor (target <= 1.25x) ${f50 <= 1.25 ? 'MET' : 'MISSED'}` +
+            `; ${r50.toFixed(2)}x the bare relay (for reference)`,
         );
+      }
     }
     const offsets = clocks.map((c) => Math.abs(c.clockOffset) * 1000);
     const rtts = clocks.map((c) => c.clockRtt * 1000);
     console.log(
-      `Clocks (writer vs listener thread, best of 100 pings per run): offset p50 ${percentile(offsets, 50).toFixed(1)} us, ` +
+      `Clocks (writer vs listener, best of 100 pings per run): offset p50 ${percentile(offsets, 50).toFixed(1)} us, ` +
         `max ${Math.max(...offsets).toFixed(1)} us; ping round trip p50 ${percentile(rtts, 50).toFixed(1)} us`,
     );
 
@@ -485,6 +718,60 @@ async function main(): Promise<void> {
     );
     verdicts.push(
       `memory (heap): ${heapX.toFixed(2)}x the JSON size (target <= 3x) ${heapX <= 3 ? 'MET' : 'MISSED'}`,
+    );
+
+    const wb = await windowBytes(b.dbPort);
+    const wr = wb.pushed / (wb.child + wb.edge);
+    console.log(
+      '\nOne new post entering a limitToFirst(1000) window over 1,100 posts, as one listener gets it:',
+    );
+    console.log(
+      `  pushed ${wb.pushed} B for a ${wb.child} B post that pushes out a ${wb.edge} B one (${wr.toFixed(2)}x their sum); ` +
+        `the whole window is ${(wb.window / 1024).toFixed(0)} KiB`,
+    );
+    verdicts.push(
+      `window push: ${wr.toFixed(2)}x the changed child plus the edge child (target <= 2x) ${wr <= 2 ? 'MET' : 'MISSED'}`,
+    );
+
+    // Start-up over the data above (written to disk by the stop), and the first query after it.
+    await b.proc.stop();
+    procs.splice(procs.indexOf(b.proc), 1);
+    const empty = await startUpMs(path.join(dir, 'c'), false);
+    await empty.started.proc.stop();
+    const again = await startUpMs(path.join(dir, 'b'), true);
+    procs.push(again.started.proc);
+    const fq = await firstQuery(again.started.dbPort, 'bench-q-large', 5000, times);
+    const later50 = percentile(fq.later, 50);
+    const fr = fq.first / later50;
+    console.log(
+      `\nStart-up over 100,000 posts (and the runs above): ready in ${(again.ms / 1000).toFixed(2)} s ` +
+        `(${(empty.ms / 1000).toFixed(2)} s with an empty data directory)`,
+    );
+    console.log(
+      `  first indexed query after the start ${ms(fq.first)}; later ones p50 ${ms(later50)} (${fr.toFixed(2)}x)`,
+    );
+    verdicts.push(
+      `first query after a start: ${fr.toFixed(2)}x a later one (target <= 2x) ${fr <= 2 ? 'MET' : 'MISSED'}`,
+    );
+
+    const inspector2 = again.started.inspector;
+    if (!inspector2) throw new Error('no inspector address from the server process');
+    const cp = await compactionPause(
+      again.started.dbPort,
+      inspector2,
+      path.join(dir, 'b', 'database', 'bench-compact'),
+      large,
+    );
+    if (cp) {
+      console.log(
+        `\nCompaction of a ${mib(jsonBytes)} namespace (100,000 posts written at once): done ${(cp.compactMs / 1000).toFixed(2)} s ` +
+          `after the write's answer; longest event-loop pause meanwhile ${ms(cp.pauseMs)}`,
+      );
+    }
+    verdicts.push(
+      cp
+        ? `longest event-loop pause during compaction at ${mib(jsonBytes)}: ${ms(cp.pauseMs)} (target <= 20 ms) ${cp.pauseMs <= 20 ? 'MET' : 'MISSED'}`
+        : 'compaction: none started (MISSED)',
     );
 
     console.log('\nTargets:');

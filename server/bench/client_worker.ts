@@ -1,18 +1,19 @@
 /**
- * One benchmark client, run in a worker thread of its own (as every app client runs on its own
- * device): a firebase SDK client, a bare WebSocket client of the relay, or a bare WebSocket client
- * speaking the database protocol directly. Started by backend_bench.ts through `startClient`.
+ * One benchmark client, run in a process or a worker thread of its own (as every app client runs on
+ * its own device): a firebase SDK client, a bare WebSocket client of the relay, or a bare WebSocket
+ * client speaking the database protocol directly. Started by backend_bench.ts through `startClient`.
  *
- * Latency runs pair a writer with a listener through a MessagePort (`peer`): the writer stamps each
- * message with the time it is about to send it (`now()`, valid across the threads of one process),
- * the listener takes the difference on arrival and tells the writer to send the next (closed loop,
- * one message in flight per pair). The peer port carries no measured traffic.
+ * Latency runs pair a writer with a listener through a peer channel (a MessagePort between threads,
+ * or the bench process relaying IPC messages between processes): the writer stamps each message
+ * with the time it is about to send it (`now()`, the machine's monotonic clock, the same in every
+ * process), the listener takes the difference on arrival and tells the writer to send the next
+ * (closed loop, one message in flight per pair). The peer channel carries no measured traffic.
  *
- * Messages with the main thread: worker -> main `ready`, then `done` with the results;
- * main -> worker `go` (start sending), `close` (disconnect, answered by `closed`).
+ * Messages with the bench: client -> bench `ready`, then `done` with the results;
+ * bench -> client `go` (start sending), `close` (disconnect, answered by `closed`). A process
+ * client gets its job first, as `{ job }`; messages are wrapped as `{ main }` or `{ peer }`.
  */
 import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
-import { performance } from 'node:perf_hooks';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, goOffline, onValue, ref, set } from 'firebase/database';
 import WebSocket from 'ws';
@@ -30,7 +31,8 @@ export type ClientJob =
       at: string;
       rounds: number;
       warmup: number;
-      peer: MessagePort;
+      /** Between threads; process clients reach their peer through the bench process. */
+      peer?: MessagePort;
     }
   | { job: 'puts'; port: number; ns: string; at: string; window: number; ms: number };
 
@@ -49,10 +51,53 @@ export type ToMain =
 
 export type FromMain = { type: 'go' } | { type: 'close' };
 
-type PeerMessage = { next: number } | { ping: number } | { pong: number };
+export type PeerMessage = { next: number } | { ping: number } | { pong: number };
 
-/** Milliseconds on a clock shared by every thread of the process. */
-export const now = (): number => performance.timeOrigin + performance.now();
+/** Process clients: what the bench and a client send each other over IPC. */
+export type ToProcess = { job: ClientJob } | { main: FromMain } | { peer: PeerMessage };
+export type FromProcess = { main: ToMain } | { peer: PeerMessage };
+
+/** Milliseconds on the machine's monotonic clock (the same in every thread and process). */
+export const now = (): number => Number(process.hrtime.bigint()) / 1e6;
+
+/** How a client talks to the bench and to its peer. */
+interface Links {
+  toMain(m: ToMain): void;
+  onMain(handler: (m: FromMain) => void): void;
+  toPeer(m: PeerMessage): void;
+  onPeer(handler: (m: PeerMessage) => void): void;
+  offPeer(handler: (m: PeerMessage) => void): void;
+  closePeer(): void;
+}
+
+function threadLinks(peer: MessagePort | undefined): Links {
+  return {
+    toMain: (m) => parentPort?.postMessage(m),
+    onMain: (h) => parentPort?.on('message', (m: FromMain) => h(m)),
+    toPeer: (m) => peer?.postMessage(m),
+    onPeer: (h) => peer?.on('message', h),
+    offPeer: (h) => peer?.off('message', h),
+    closePeer: () => peer?.close(),
+  };
+}
+
+function processLinks(): Links {
+  const peerHandlers = new Set<(m: PeerMessage) => void>();
+  const mainHandlers: ((m: FromMain) => void)[] = [];
+  process.on('message', (env: ToProcess) => {
+    if ('main' in env) for (const h of mainHandlers) h(env.main);
+    else if ('peer' in env) for (const h of [...peerHandlers]) h(env.peer);
+  });
+  const send = (m: FromProcess) => process.send?.(m);
+  return {
+    toMain: (m) => send({ main: m }),
+    onMain: (h) => mainHandlers.push(h),
+    toPeer: (m) => send({ peer: m }),
+    onPeer: (h) => peerHandlers.add(h),
+    offPeer: (h) => peerHandlers.delete(h),
+    closePeer: () => peerHandlers.clear(),
+  };
+}
 
 export const PAD = 'x'.repeat(100);
 
@@ -203,35 +248,29 @@ function transport(
   return rawTransport(port, ns, at, onData);
 }
 
-const toMain = (m: ToMain) => parentPort?.postMessage(m);
-
-function onMain(handler: (m: FromMain) => void): void {
-  parentPort?.on('message', (m: FromMain) => handler(m));
-}
-
-function closeOnRequest(close: () => Promise<void>): void {
-  onMain((m) => {
-    if (m.type === 'close') void close().then(() => toMain({ type: 'closed' }));
+function closeOnRequest(links: Links, close: () => Promise<void>): void {
+  links.onMain((m) => {
+    if (m.type === 'close') void close().then(() => links.toMain({ type: 'closed' }));
   });
 }
 
 /**
  * Offset of the writer's clock from the listener's (and the round trip it was taken over): the
- * best of a few pings over the peer port.
+ * best of a few pings over the peer channel. With one monotonic clock it stays near zero.
  */
-async function clockCheck(peer: MessagePort): Promise<{ offset: number; rtt: number }> {
+async function clockCheck(links: Links): Promise<{ offset: number; rtt: number }> {
   let best = { offset: 0, rtt: Infinity };
   for (let i = 0; i < 100; i++) {
     const t0 = now();
     const tw = await new Promise<number>((resolve) => {
       const h = (m: PeerMessage) => {
         if ('pong' in m) {
-          peer.off('message', h);
+          links.offPeer(h);
           resolve(m.pong);
         }
       };
-      peer.on('message', h);
-      peer.postMessage({ ping: t0 } satisfies PeerMessage);
+      links.onPeer(h);
+      links.toPeer({ ping: t0 });
     });
     const t1 = now();
     if (t1 - t0 < best.rtt) best = { offset: tw - (t0 + t1) / 2, rtt: t1 - t0 };
@@ -239,7 +278,7 @@ async function clockCheck(peer: MessagePort): Promise<{ offset: number; rtt: num
   return best;
 }
 
-async function latencyListener(job: Extract<ClientJob, { job: 'latency' }>): Promise<void> {
+async function latencyListener(job: Extract<ClientJob, { job: 'latency' }>, links: Links): Promise<void> {
   const samples: number[] = [];
   const last = job.rounds + job.warmup;
   let clock = { offset: 0, rtt: 0 };
@@ -249,22 +288,22 @@ async function latencyListener(job: Extract<ClientJob, { job: 'latency' }>): Pro
     if (!isPayload(v) || v.seq !== expect) return;
     if (v.seq > job.warmup) samples.push(arrived - v.t);
     if (v.seq >= last) {
-      toMain({ type: 'done', samples, clockOffset: clock.offset, clockRtt: clock.rtt });
+      links.toMain({ type: 'done', samples, clockOffset: clock.offset, clockRtt: clock.rtt });
       return;
     }
     expect++;
-    job.peer.postMessage({ next: expect } satisfies PeerMessage);
+    links.toPeer({ next: expect });
   });
-  closeOnRequest(async () => {
-    job.peer.close();
+  closeOnRequest(links, async () => {
+    links.closePeer();
     await t.close();
   });
-  clock = await clockCheck(job.peer);
+  clock = await clockCheck(links);
   await t.ready;
-  toMain({ type: 'ready' });
+  links.toMain({ type: 'ready' });
 }
 
-async function latencyWriter(job: Extract<ClientJob, { job: 'latency' }>): Promise<void> {
+async function latencyWriter(job: Extract<ClientJob, { job: 'latency' }>, links: Links): Promise<void> {
   const t = transport(job.kind, job.port, job.ns, job.at, null);
   const sendCost: number[] = [];
   const send = (seq: number) => {
@@ -272,36 +311,36 @@ async function latencyWriter(job: Extract<ClientJob, { job: 'latency' }>): Promi
     p.t = now();
     t.send(p);
     if (seq > job.warmup) sendCost.push(now() - p.t);
-    if (seq === job.rounds + job.warmup) toMain({ type: 'done', samples: sendCost });
+    if (seq === job.rounds + job.warmup) links.toMain({ type: 'done', samples: sendCost });
   };
-  job.peer.on('message', (m: PeerMessage) => {
-    if ('ping' in m) job.peer.postMessage({ pong: now() } satisfies PeerMessage);
+  links.onPeer((m) => {
+    if ('ping' in m) links.toPeer({ pong: now() });
     else if ('next' in m) send(m.next);
   });
-  onMain((m) => {
+  links.onMain((m) => {
     if (m.type === 'go') send(1);
   });
-  closeOnRequest(async () => {
-    job.peer.close();
+  closeOnRequest(links, async () => {
+    links.closePeer();
     await t.close();
   });
   await t.ready;
-  toMain({ type: 'ready' });
+  links.toMain({ type: 'ready' });
 }
 
 /** Acknowledged puts from one SDK client with `window` writes in flight, for `ms` after `go`. */
-async function putsClient(job: Extract<ClientJob, { job: 'puts' }>): Promise<void> {
+async function putsClient(job: Extract<ClientJob, { job: 'puts' }>, links: Links): Promise<void> {
   const app = initializeApp(
     { apiKey: 'bench', projectId: 'demo-varlowen', databaseURL: `http://127.0.0.1:${job.port}?ns=${job.ns}` },
     `bench-${job.at}`,
   );
   const db = getDatabase(app);
   connectDatabaseEmulator(db, '127.0.0.1', job.port);
-  closeOnRequest(async () => {
+  closeOnRequest(links, async () => {
     goOffline(db);
     await deleteApp(app);
   });
-  onMain((m) => {
+  links.onMain((m) => {
     if (m.type !== 'go') return;
     const t0 = now();
     const end = t0 + job.ms;
@@ -314,16 +353,30 @@ async function putsClient(job: Extract<ClientJob, { job: 'puts' }>): Promise<voi
       }
     };
     void Promise.all(Array.from({ length: job.window }, lane)).then(() =>
-      toMain({ type: 'done', acked, ms: now() - t0 }),
+      links.toMain({ type: 'done', acked, ms: now() - t0 }),
     );
   });
   await set(ref(db, `${job.at}/warm`), true);
-  toMain({ type: 'ready' });
+  links.toMain({ type: 'ready' });
+}
+
+function run(job: ClientJob, links: Links): Promise<void> {
+  if (job.job === 'puts') return putsClient(job, links);
+  return job.role === 'l' ? latencyListener(job, links) : latencyWriter(job, links);
 }
 
 if (parentPort && workerData) {
   const job = workerData as ClientJob;
-  const run =
-    job.job === 'puts' ? putsClient(job) : job.role === 'l' ? latencyListener(job) : latencyWriter(job);
-  void run; // a failure rejects unhandled, which ends the worker with an 'error' event
+  // A failure rejects unhandled, which ends the worker with an 'error' event.
+  void run(job, threadLinks(job.job === 'latency' ? job.peer : undefined));
+} else if (process.send) {
+  const links = processLinks();
+  process.once('message', (env: ToProcess) => {
+    if (!('job' in env)) return;
+    run(env.job, links).catch((e: unknown) => {
+      console.error(e);
+      process.exit(1);
+    });
+  });
+  process.on('disconnect', () => process.exit(0));
 }
