@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { launch as launchProcess, type Launched as Process } from '../../testing/launch';
 import { RawClient } from './testing/raw_client';
-import { tempDir } from './testing/harness';
+import { tempDir, waitFor } from './testing/harness';
 
 const LAUNCHER = path.join(__dirname, 'testing/launcher.ts');
 
@@ -64,14 +64,14 @@ test('every acknowledged write survives kill -9 during a write storm (with compa
       if (res.s === 'ok') acked.set(p, value);
     }
   });
-  await new Promise((r) => setTimeout(r, 700));
+  // Kill once the storm has gone through at least one compaction (a worker writes the snapshot, so
+  // how long that takes depends on the machine's load) and has a fair number of acknowledged writes.
+  const snapshot = path.join(dir, 'dur', 'snapshot.json');
+  await waitFor(() => (fs.existsSync(snapshot) && acked.size > 50 ? true : undefined), 20000);
   await kill9(first);
   stopping = true;
   writers.forEach((c) => c.close());
   await Promise.allSettled(storms);
-  expect(acked.size).toBeGreaterThan(50);
-  // The log was compacted into a snapshot at least once during the storm.
-  expect(fs.existsSync(path.join(dir, 'dur', 'snapshot.json'))).toBe(true);
 
   const second = await launch(dir);
   const data = (await readAll(second.port, 'dur')) as Record<string, Record<string, unknown>>;
