@@ -33,6 +33,10 @@ export const colors = {
   /** Heading of the block-categories card. */
   sectionHeading: '#B2B0B0',
   transparent: 'transparent',
+  /** The empty photo circle of the profile form: grey at 50 %. */
+  photoCircle: 'rgba(189,189,189,0.5)',
+  /** Field errors and failure lines. */
+  error: '#D32F2F',
 } as const;
 
 export const fonts = {
@@ -125,6 +129,12 @@ export const shadows = {
   tabBar: '0px -1px 8px rgba(0,0,0,0.12)',
   /** Add button: black at alpha 0x3F, blur 4, no offset. */
   addButton: '0px 0px 4px rgba(0,0,0,0.247)',
+  /** Input rows of the forms. */
+  input: '0px 2px 8px rgba(0,0,0,0.08)',
+  /** The country sheet, lifted off the screen below. */
+  sheet: '0px -2px 12px rgba(0,0,0,0.15)',
+  /** Pop-up menu. */
+  menu: '0px 4px 16px rgba(0,0,0,0.2)',
   /** Onboarding "Continue": black at 25 %, 20 down, blur 40. */
   onboardButton: '0px 20px 40px rgba(0,0,0,0.25)',
 } as const;
@@ -249,4 +259,59 @@ export const blockLists = {
   tagCheck: 20,
   /** The floating button's outer margin on the left. */
   floatMarginLeft: 48,
+} as const;
+
+/** The profile form and its input rows (design pixels; the form scales them). */
+export const forms = {
+  inputRadius: 12,
+  phoneRadius: 4,
+  inputHeight: 48,
+  inputPadX: 16,
+  labelGap: 6,
+  rowGap: 12,
+  photo: 100,
+  photoIcon: 42,
+  submitHeight: 50,
+  submitRadius: 12,
+  submitBorder: 1,
+  sectionGap: 42,
+  /** The phone field's country selector. */
+  selectorGap: 6,
+  dropDown: 24,
+  flag: 22,
+} as const;
+
+/** The country bottom sheet (logical pixels). */
+export const sheet = {
+  /** Share of the window's height the sheet takes. */
+  heightShare: 0.8,
+  radius: 16,
+  padding: 16,
+  searchHeight: 48,
+  searchRadius: 8,
+  searchBorder: 1,
+  searchIcon: 22,
+  rowHeight: 52,
+  flag: 24,
+  divider: 0.5,
+} as const;
+
+/** The profile tab (design pixels; scaled by the screens). */
+export const profile = {
+  menuBox: { width: 56, height: 46 },
+  menuGap: 12,
+  menuIcon: 42,
+  menuOffset: 50,
+  menuRadius: 18,
+  menuItemHeight: 48,
+  menuItemPadX: 16,
+  headingHeight: 50,
+  headingGap: 6,
+  noPostsGap: 200,
+  /** The iOS-style alert. */
+  alertWidth: 270,
+  alertRadius: 14,
+  alertPad: 20,
+  alertActionHeight: 44,
+  alertDivider: 0.5,
 } as const;

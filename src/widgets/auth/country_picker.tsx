@@ -1,0 +1,159 @@
+import { useMemo, useState } from 'react';
+import {
+  FlatList,
+  Modal,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { colors, fonts, fontSizes, shadows, sheet, space } from '../../theme/theme';
+import { SearchIcon } from '../app/icons';
+import { searchCountries, type Country } from './country_table';
+
+interface Props<C extends Country> {
+  visible: boolean;
+  countries: readonly C[];
+  /** Shows each country's dial code after its name (the phone field's selector). */
+  showDialCode?: boolean;
+  onSelect: (country: C) => void;
+  /** A tap above the sheet or the system back button: nothing is chosen. */
+  onDismiss: () => void;
+  testID?: string;
+}
+
+/**
+ * The country list as a bottom sheet: a search field ("Search country") over the list of countries by
+ * English name, each with its flag. Choosing one reports it; the caller closes the sheet.
+ */
+export function CountryPicker<C extends Country>({
+  visible,
+  countries,
+  showDialCode = false,
+  onSelect,
+  onDismiss,
+  testID = 'countryPicker',
+}: Props<C>) {
+  const [search, setSearch] = useState('');
+  const { height } = useWindowDimensions();
+  const { bottom } = useSafeAreaInsets();
+  const shown = useMemo(() => searchCountries(countries, search), [countries, search]);
+
+  const close = () => {
+    setSearch('');
+    onDismiss();
+  };
+  const choose = (country: C) => {
+    setSearch('');
+    onSelect(country);
+  };
+
+  return (
+    <Modal transparent visible={visible} animationType="slide" onRequestClose={close}>
+      <View style={styles.fill}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Close country list"
+          testID={`${testID}.barrier`}
+          onPress={close}
+          style={[StyleSheet.absoluteFill, styles.barrier]}
+        />
+        <View
+          testID={testID}
+          style={[styles.sheet, { height: height * sheet.heightShare, paddingBottom: bottom }]}
+        >
+          <View style={styles.search}>
+            <SearchIcon size={sheet.searchIcon} color={colors.grey} />
+            <TextInput
+              testID={`${testID}.search`}
+              accessibilityLabel="Search country"
+              placeholder="Search country"
+              placeholderTextColor={colors.grey}
+              value={search}
+              onChangeText={setSearch}
+              autoCorrect={false}
+              autoCapitalize="none"
+              returnKeyType="search"
+              style={styles.searchInput}
+            />
+          </View>
+          <FlatList
+            data={shown}
+            keyExtractor={(c) => c.code}
+            keyboardShouldPersistTaps="handled"
+            initialNumToRender={20}
+            renderItem={({ item }) => (
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={item.name}
+                testID={`${testID}.item.${item.code}`}
+                onPress={() => choose(item)}
+                style={styles.row}
+              >
+                <Text style={styles.flag}>{item.flag}</Text>
+                <Text style={styles.name} numberOfLines={1}>
+                  {item.name}
+                </Text>
+                {showDialCode && item.phone ? <Text style={styles.dial}>{item.phone.dialCode}</Text> : null}
+              </Pressable>
+            )}
+            ListEmptyComponent={<Text style={styles.none}>No country found</Text>}
+          />
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, justifyContent: 'flex-end' },
+  barrier: { backgroundColor: colors.dialogBarrier },
+  sheet: {
+    backgroundColor: colors.white,
+    borderTopLeftRadius: sheet.radius,
+    borderTopRightRadius: sheet.radius,
+    paddingTop: sheet.padding,
+    boxShadow: shadows.sheet,
+  },
+  search: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    height: sheet.searchHeight,
+    marginHorizontal: sheet.padding,
+    marginBottom: space.xs,
+    paddingHorizontal: space.sm,
+    borderRadius: sheet.searchRadius,
+    borderWidth: sheet.searchBorder,
+    borderColor: colors.grey,
+  },
+  searchInput: {
+    flex: 1,
+    height: '100%',
+    marginLeft: space.xs,
+    fontFamily: fonts.regular,
+    fontSize: fontSizes.m,
+    color: colors.black,
+  },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: sheet.rowHeight,
+    paddingHorizontal: sheet.padding,
+    borderBottomWidth: sheet.divider,
+    borderBottomColor: colors.divider,
+  },
+  flag: { fontSize: sheet.flag, marginRight: space.sm },
+  name: { flex: 1, fontFamily: fonts.regular, fontSize: fontSizes.m, color: colors.black },
+  dial: { fontFamily: fonts.medium, fontSize: fontSizes.m, color: colors.textDark, marginLeft: space.xs },
+  none: {
+    textAlign: 'center',
+    marginTop: space.xxl,
+    fontFamily: fonts.regular,
+    fontSize: fontSizes.m,
+    color: colors.grey,
+  },
+});
