@@ -17,7 +17,13 @@
  * {".value", ".priority"}); checks walk only the paths written, never the rest of the tree.
  */
 export { compileRules } from './engine';
-export { isRasterImageType, storageReadAllowed, storageWriteAllowed, MAX_UPLOAD_BYTES } from './storage';
+export {
+  isRasterImageType,
+  storageDeleteAllowed,
+  storageReadAllowed,
+  storageWriteAllowed,
+  MAX_UPLOAD_BYTES,
+} from './storage';
 export type { StorageWriteRequest } from './storage';
 export { RulesCompileError } from './types';
 export type { RulesEngine, ReadRequest, WriteRequest, RulesQuery } from './types';

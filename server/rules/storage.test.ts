@@ -1,4 +1,4 @@
-import { MAX_UPLOAD_BYTES, storageReadAllowed, storageWriteAllowed } from './index';
+import { MAX_UPLOAD_BYTES, storageDeleteAllowed, storageReadAllowed, storageWriteAllowed } from './index';
 
 const ok = { path: 'images/alice/photo.jpg', uid: 'alice', contentType: 'image/jpeg', size: 1000 };
 
@@ -43,5 +43,19 @@ describe('storage read policy (without a download token)', () => {
     ['unsigned', 'images/alice/x.jpg', null, false],
   ])('%s → %s', (_name, path, uid, expected) => {
     expect(storageReadAllowed({ path, uid })).toBe(expected);
+  });
+});
+
+describe('storage delete policy', () => {
+  test.each([
+    ['its own post photo', 'images/alice/x.jpg', 'alice', true],
+    ['its own profile photo', 'users/images/alice/p.jpg', 'alice', true],
+    ["another uid's photo", 'images/bob/x.jpg', 'alice', false],
+    ["another uid's profile photo", 'users/images/bob/p.jpg', 'alice', false],
+    ['a uid that is only a prefix', 'images/alice2/x.jpg', 'alice', false],
+    ['outside the photo folders', 'other/alice/x.jpg', 'alice', false],
+    ['unsigned', 'images/alice/x.jpg', null, false],
+  ])('%s → %s', (_name, path, uid, expected) => {
+    expect(storageDeleteAllowed({ path, uid })).toBe(expected);
   });
 });

@@ -3,7 +3,7 @@
  * an object may be written only under "images/<uid>/" or "users/images/<uid>/" by the signed-in
  * client whose uid that is, as a raster image (JPEG, PNG, GIF, WebP, HEIC/HEIF) of at most 10 MiB.
  * Reading metadata or listing is left to the owner of the folder; everyone else reads an object only
- * through its download address, whose token the object's metadata holds.
+ * through its download address, whose token the object's metadata holds. Deleting is the owner's too.
  */
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
@@ -48,5 +48,10 @@ export function storageWriteAllowed(req: StorageWriteRequest): boolean {
  * without a download token? Only inside its own folders.
  */
 export function storageReadAllowed(req: { path: string; uid: string | null }): boolean {
+  return typeof req.uid === 'string' && req.uid !== '' && folderOwner(req.path) === req.uid;
+}
+
+/** May a client delete the object at `path`? Only inside its own folders (storage.rules `allow delete`). */
+export function storageDeleteAllowed(req: { path: string; uid: string | null }): boolean {
   return typeof req.uid === 'string' && req.uid !== '' && folderOwner(req.path) === req.uid;
 }

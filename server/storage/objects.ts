@@ -8,7 +8,7 @@ import { isValidObjectName, parseJsonObject, type Api, type StorageContext } fro
 import { sendObjectData } from './downloads';
 import { noSuchObject, permissionDenied, StorageError } from './errors';
 import { answerObject, gcsJson, mergeMetadata } from './object_json';
-import { mayRead, mayWrite } from './policy';
+import { mayDelete, mayRead, mayWrite } from './policy';
 
 export function list(
   ctx: StorageContext,
@@ -67,7 +67,7 @@ export async function objectCall(
     return;
   }
   if (method === 'DELETE') {
-    if (!mayWrite(caller, name)) throw permissionDenied(name);
+    if (!mayDelete(caller, name)) throw permissionDenied(name);
     if (!store.delete(bucket, name)) throw noSuchObject(bucket, name);
     res.writeHead(204);
     res.end();

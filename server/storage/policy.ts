@@ -3,10 +3,10 @@
  * (storageWriteAllowed: a signed-in client writes images only under "images/<uid>/" and
  * "users/images/<uid>/" with its own uid); the size limit is checked here as bytes arrive. Metadata
  * and listings are the folder owner's (storage.rules: `allow read` by that uid); everyone else reads an
- * object through its download address, whose token needs no credential, so <img> tags work. The
- * administrator may do anything.
+ * object through its download address, whose token needs no credential, so <img> tags work. Only the
+ * folder owner deletes (storage.rules: `allow delete` by that uid). The administrator may do anything.
  */
-import { storageReadAllowed, storageWriteAllowed } from '../rules';
+import { storageDeleteAllowed, storageReadAllowed, storageWriteAllowed } from '../rules';
 
 export interface Caller {
   admin: boolean;
@@ -29,4 +29,9 @@ export function mayWriteContent(caller: Caller, name: string, contentType: strin
 /** Reading metadata, listing (`name` is then the prefix), or downloading without a token. */
 export function mayRead(caller: Caller, name: string): boolean {
   return caller.admin || storageReadAllowed({ path: name, uid: caller.uid });
+}
+
+/** Deleting the object at `name`. */
+export function mayDelete(caller: Caller, name: string): boolean {
+  return caller.admin || storageDeleteAllowed({ path: name, uid: caller.uid });
 }
