@@ -23,6 +23,7 @@ function mockPage(name: string) {
 }
 jest.mock('./home/home_main_screen', () => ({ HomeMainScreen: mockPage('home') }));
 jest.mock('./user/users_screen', () => ({ UsersScreen: mockPage('users') }));
+jest.mock('./profile/my_profile_screen', () => ({ MyProfileScreen: mockPage('my profile') }));
 
 const Stack = createStackNavigator<RootStackParamList>();
 
@@ -74,7 +75,7 @@ describe('MainScreen tabs', () => {
     expect(tab('Home')).not.toBeSelected();
 
     fireEvent.press(tab('Profile'));
-    expect(screen.getByTestId('main.profilePage')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Create Profile' })).toBeOnTheScreen();
     expect(screen.queryByText('Empty')).toBeNull();
   });
 
@@ -101,6 +102,25 @@ describe('MainScreen tabs', () => {
     };
     expect(colorOf('Users')).toBe('#09B1EC');
     expect(['Home', 'Notifications', 'Profile'].map(colorOf)).toEqual(['#BDBDBD', '#BDBDBD', '#BDBDBD']);
+  });
+});
+
+describe('MainScreen profile tab', () => {
+  it('without a profile offers "Create Profile", which opens the profile form', () => {
+    renderMain(true);
+    fireEvent.press(tab('Profile'));
+    expect(screen.queryByText('my profile page')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Create Profile' }));
+    act(() => jest.runOnlyPendingTimers());
+    expect(screen.getByText('register form')).toBeOnTheScreen();
+  });
+
+  it('with a profile shows the profile page', () => {
+    CacheService.saveBool(Prefs.profile.key, true);
+    renderMain(false);
+    fireEvent.press(tab('Profile'));
+    expect(screen.getByText('my profile page')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Create Profile' })).toBeNull();
   });
 });
 

@@ -15,6 +15,8 @@ import { useScale } from '../../theme/scale';
 import { PlusIcon } from '../../widgets/app/icons';
 import { HomeMainScreen } from './home/home_main_screen';
 import { NotificationScreen } from './notification/notification_screen';
+import { EmptyProfileScreen } from './profile/empty_profile_screen';
+import { MyProfileScreen } from './profile/my_profile_screen';
 import { UsersScreen } from './user/users_screen';
 
 type Props = StackScreenProps<RootStackParamList, 'MainScreen'>;
@@ -32,11 +34,6 @@ const TABS: readonly Tab[] = [
   { label: 'Profile', testID: 'main.tab.profile', Icon: ProfileIcon },
 ];
 
-/** The profile tab's page: the own profile when one exists, else the invitation to create one. */
-function ProfilePage(_props: { profile: boolean }) {
-  return <View style={styles.page} testID="main.profilePage" />;
-}
-
 function TabPage({ index, profile }: { index: number; profile: boolean }) {
   switch (index) {
     case 0:
@@ -46,7 +43,7 @@ function TabPage({ index, profile }: { index: number; profile: boolean }) {
     case 2:
       return <NotificationScreen />;
     default:
-      return <ProfilePage profile={profile} />;
+      return profile ? <MyProfileScreen /> : <EmptyProfileScreen />;
   }
 }
 

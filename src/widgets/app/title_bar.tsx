@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -8,10 +9,12 @@ interface Props {
   title: string;
   /** Shows the back control, which closes the screen. */
   back?: boolean;
+  /** A control at the bar's right end (the profile tab's menu button). */
+  action?: ReactNode;
 }
 
 /** The theme's title bar (elevation 1) with a centred white title. */
-export function TitleBar({ title, back = false }: Props) {
+export function TitleBar({ title, back = false, action }: Props) {
   const { top } = useSafeAreaInsets();
   return (
     <View style={[styles.bar, { height: sizes.appBarHeight + top, paddingTop: top }]}>
@@ -23,6 +26,7 @@ export function TitleBar({ title, back = false }: Props) {
       <Text accessibilityRole="header" style={styles.title} numberOfLines={1}>
         {title}
       </Text>
+      {action ? <View style={[styles.action, { top }]}>{action}</View> : null}
     </View>
   );
 }
@@ -35,6 +39,7 @@ const styles = StyleSheet.create({
     boxShadow: shadows.titleBar,
     zIndex: 1,
   },
+  action: { position: 'absolute', right: 0, bottom: 0, justifyContent: 'center' },
   back: {
     position: 'absolute',
     left: space.xxs,

@@ -1,0 +1,209 @@
+import { useRef, useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { useSubmitProfile, type ProfileInput } from '../../../data/profile';
+import { usePickPhoto, type PickedPhoto } from '../../../data/writes';
+import { useFreshMain } from '../../../hooks/use_fresh_main';
+import { settings } from '../../../settings/settings';
+import { useScale } from '../../../theme/scale';
+import { colors, fonts, fontSizes, forms, space } from '../../../theme/theme';
+import { FormButton } from '../../../widgets/app/form_button';
+import { AddPhotoIcon } from '../../../widgets/app/icons';
+import { TextInputWidget } from '../../../widgets/app/text_input_widget';
+import { TitleBar } from '../../../widgets/app/title_bar';
+import { CountryPicker } from '../../../widgets/auth/country_picker';
+import { COUNTRIES, countryLabel } from '../../../widgets/auth/country_table';
+import { PhoneFieldWidget } from '../../../widgets/auth/phone_field_widget';
+
+/** What the form holds; texts exactly as typed, the country only as the picker set it. */
+export interface RegisterForm extends ProfileInput {
+  photo: PickedPhoto | null;
+}
+
+export const emptyRegisterForm: RegisterForm = {
+  firstName: '',
+  lastName: '',
+  age: '',
+  country: '',
+  phone: '',
+  email: '',
+  photo: null,
+};
+
+/** Complete when every text is non-empty (blanks count), the phone is set and a photo is chosen. */
+export function isFormComplete(form: RegisterForm): boolean {
+  return (
+    form.firstName !== '' &&
+    form.lastName !== '' &&
+    form.email !== '' &&
+    form.age !== '' &&
+    form.country !== '' &&
+    form.phone !== '' &&
+    form.photo !== null
+  );
+}
+
+/** The form's state and its routines: `upload` the photo, `insertData` the whole submission. */
+export function useRegisterScreenState() {
+  const [form, setForm] = useState<RegisterForm>(emptyRegisterForm);
+  const [submitting, setSubmitting] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
+  const busy = useRef(false);
+  const submitProfile = useSubmitProfile();
+  const pickPhoto = usePickPhoto();
+  const freshMain = useFreshMain();
+
+  const update = (change: Partial<RegisterForm>) => setForm((f) => ({ ...f, ...change }));
+
+  /** Opens the photo picker while no photo is chosen; a chosen photo stays for this opening. */
+  const choosePhoto = async () => {
+    if (form.photo !== null) return;
+    const photo = await pickPhoto().catch(() => null);
+    if (photo) update({ photo });
+  };
+
+  const insertData = async () => {
+    if (!isFormComplete(form) || busy.current || form.photo === null) return;
+    busy.current = true;
+    setSubmitting(true);
+    setFailure(null);
+    const outcome = await submitProfile(form, form.photo);
+    if (outcome.ok) {
+      freshMain();
+      return;
+    }
+    // The form stays as it was, with the one line that says what went wrong.
+    busy.current = false;
+    setSubmitting(false);
+    setFailure(outcome.message);
+  };
+
+  return { form, update, submitting, failure, choosePhoto, insertData };
+}
+
+function PhotoCircle({ photo, onPress }: { photo: PickedPhoto | null; onPress: () => void }) {
+  const { y } = useScale();
+  const side = y(forms.photo);
+  return (
+    <Pressable
+      testID="register.photo"
+      accessibilityRole="imagebutton"
+      accessibilityLabel={photo ? 'Profile photo' : 'Add a photo'}
+      onPress={onPress}
+      style={[styles.photo, { width: side, height: side, borderRadius: y(forms.photo) }]}
+    >
+      {photo ? (
+        <Image
+          testID="register.photo.image"
+          source={{ uri: photo.uri }}
+          style={{ width: side, height: side, borderRadius: y(forms.photo) }}
+        />
+      ) : (
+        <AddPhotoIcon size={forms.photoIcon} color={colors.black} />
+      )}
+    </Pressable>
+  );
+}
+
+/** The profile form: photo, names, age, country, phone and e-mail, then "Register". */
+export function RegisterScreen() {
+  const { form, update, submitting, failure, choosePhoto, insertData } = useRegisterScreenState();
+  const [picking, setPicking] = useState(false);
+  const { y } = useScale();
+  const complete = isFormComplete(form);
+
+  return (
+    <View style={styles.screen} testID="register.screen">
+      <TitleBar title="Register" back />
+      <ScrollView keyboardShouldPersistTaps="handled">
+        <View style={{ height: y(forms.sectionGap) }} />
+        <PhotoCircle photo={form.photo} onPress={() => void choosePhoto()} />
+        <View style={{ height: y(forms.rowGap) }} />
+        <TextInputWidget
+          label="Firstname"
+          hint="John"
+          value={form.firstName}
+          onChangeText={(firstName) => update({ firstName })}
+          testID="register.firstName"
+        />
+        <TextInputWidget
+          label="Lastname"
+          hint="John"
+          value={form.lastName}
+          onChangeText={(lastName) => update({ lastName })}
+          testID="register.lastName"
+        />
+        <TextInputWidget
+          label="Age"
+          hint="Age"
+          keyboard="number"
+          value={form.age}
+          onChangeText={(age) => update({ age })}
+          testID="register.age"
+        />
+        <TextInputWidget
+          label="Country"
+          hint="USA"
+          readOnly
+          value={form.country}
+          onTap={() => setPicking(true)}
+          testID="register.country"
+        />
+        <PhoneFieldWidget
+          testID="register.phone"
+          onChanged={(dialCode, national) => update({ phone: dialCode + national })}
+        />
+        <TextInputWidget
+          label="Email"
+          hint={settings.emailHint}
+          value={form.email}
+          onChangeText={(email) => update({ email })}
+          testID="register.email"
+        />
+        {failure ? (
+          <Text
+            testID="register.failure"
+            accessibilityRole="alert"
+            style={[styles.failure, { fontSize: y(fontSizes.s), marginTop: y(space.xs) }]}
+          >
+            {failure}
+          </Text>
+        ) : null}
+        <FormButton
+          label="Register"
+          active={complete}
+          busy={submitting}
+          onPress={() => void insertData()}
+          testID="register.submit"
+        />
+      </ScrollView>
+      <CountryPicker
+        visible={picking}
+        countries={COUNTRIES}
+        testID="register.countryPicker"
+        onSelect={(country) => {
+          update({ country: countryLabel(country) });
+          setPicking(false);
+        }}
+        onDismiss={() => setPicking(false)}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  photo: {
+    alignSelf: 'center',
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+    backgroundColor: colors.photoCircle,
+  },
+  failure: {
+    color: colors.error,
+    fontFamily: fonts.medium,
+    textAlign: 'center',
+    marginHorizontal: space.md,
+  },
+});
