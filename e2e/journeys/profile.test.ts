@@ -78,7 +78,9 @@ async function waitFor<T>(
 }
 
 const stored = (page: Page, key: string) =>
-  page.evaluate((k) => window.localStorage.getItem(k), storagePrefix + key);
+  page.evaluate(`window.localStorage.getItem(${JSON.stringify(storagePrefix + key)})`) as Promise<
+    string | null
+  >;
 
 async function fillRegisterForm(page: Page) {
   const chooser = page.waitForEvent('filechooser');
