@@ -209,6 +209,30 @@ export const onboard = {
   ripple: 'rgba(95,58,206,0.15)',
 } as const;
 
+/** The tag chip (logical pixels). */
+export const chips = {
+  height: 32,
+  padX: 15,
+  padY: 7.5,
+  radius: 8,
+  label: 11,
+  gap: 10,
+  icon: 12,
+  /** Extra touch area around the remove icon, so it takes taps over 44 px. */
+  iconSlop: 16,
+} as const;
+
+/** The category picker's content (logical pixels). */
+export const categoryView = {
+  title: 17,
+  titleGap: 20,
+  rowLabel: 14,
+  rowDividerGap: 19,
+  rowMargin: 22,
+  /** The list scrolls inside the dialog once it is taller than this share of the window. */
+  maxListShare: 0.6,
+} as const;
+
 /** The centred dialogs and their rows (logical pixels). */
 export const dialogs = {
   enterRadius: 8,
