@@ -10,6 +10,7 @@ import { MainScreen } from '../ui/main/main_screen';
 import { BlocTagScreen } from '../ui/main/home/settings/bloc_tag_screen';
 import { BlockScreen } from '../ui/main/home/settings/block_screen';
 import { SettingsScreen } from '../ui/main/home/settings/settings_screen';
+import { AddPostScreen } from '../ui/main/post/add_post_screen';
 import { UserProfileScreen } from '../ui/main/profile/user_profile_screen';
 import { OnBoardScreen } from '../ui/onboarding/onboard_screen';
 import { SplashScreen } from '../ui/splash/splash_screen';
@@ -43,6 +44,7 @@ export function AppRoutes() {
       <Stack.Screen name="CardScreen" component={CardScreen} />
       <Stack.Screen name="ImageViewScreen" component={ImageViewScreen} />
       <Stack.Screen name="UserProfileScreen" component={UserProfileScreen} />
+      <Stack.Screen name="AddPostScreen" component={AddPostScreen} />
     </Stack.Navigator>
   );
 }

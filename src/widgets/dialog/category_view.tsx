@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import type { CategoryModel } from '../../model/category_model';
@@ -18,9 +18,9 @@ interface CategoryViewProps {
  * row chooses it, a tap on the chosen row clears the choice; the view stays open either way.
  */
 export function CategoryView({ categories, selected: initial, onSelect }: CategoryViewProps) {
-  const [selected, setSelected] = useState(-1);
+  // Each opening of the picker makes a new view, which starts from the position passed in.
+  const [selected, setSelected] = useState(initial);
   const { width, height } = useWindowDimensions();
-  useEffect(() => setSelected(initial), [initial]);
 
   const choose = (i: number) => {
     const next = i === selected ? -1 : i;
