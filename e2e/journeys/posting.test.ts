@@ -111,8 +111,27 @@ test('a post goes out in review with its tags and category, without its position
     await page.getByTestId('home.free').click();
     await page.getByText('Nothing found here...').waitFor();
 
-    // Approved and published outside the app: it arrives in "Free" without a reload, and leaves again.
+    // My posts: under "In Review", not under "Approved".
+    await page.getByTestId('home.settings').click();
+    await page.getByTestId('settings.myPosts').click();
+    await page.getByTestId('myPosts.review').getByText('Dawn over the lake').waitFor();
+    await j.shot('in_review');
+    await page.getByTestId('myPosts.tab.approved').click();
+    await page.getByText('No posts have been approved yet').waitFor();
+
+    // Approved outside the app: the Approved tab lists it as soon as it is shown again, no reload.
     await moderate('approve', key);
+    await page.getByTestId('myPosts.tab.review').click();
+    await page.getByTestId('myPosts.review.empty').waitFor();
+    await page.getByTestId('myPosts.tab.approved').click();
+    await page.getByTestId('myPosts.approved').getByText('Dawn over the lake').waitFor();
+    await j.shot('approved');
+    await page.locator('[data-testid="back"]:visible').click();
+    await page.getByTestId('settings.myPosts').waitFor();
+    await page.locator('[data-testid="back"]:visible').click();
+    await page.getByTestId('home.free').waitFor();
+
+    // Published outside the app: it arrives in "Free" without a reload, and leaves again.
     await moderate('publish', key);
     await page.getByText('Dawn over the lake').waitFor();
     await j.shot('free_published');

@@ -20,7 +20,7 @@ import { useBack } from '../../../widgets/back_widget';
 import { ChevronIcon } from '../../../widgets/chevron_icon';
 import { TagWidget } from '../../../widgets/dialog/tag_widget';
 import { MAX_TAGS, TAG_MAX, TITLE_MAX, useAddPostScreenState } from './add_post_state';
-import { PostTitleBar } from './post_title_bar';
+import { BackTitleBar } from '../../../widgets/app/back_title_bar';
 
 type Props = StackScreenProps<RootStackParamList, 'AddPostScreen'>;
 
@@ -53,7 +53,7 @@ export function AddPostScreen(_props: Props) {
 
   return (
     <View style={styles.screen} testID="addPost.screen">
-      <PostTitleBar title="Add Post" />
+      <BackTitleBar title="Add Post" />
       <ScrollView
         style={styles.list}
         contentContainerStyle={{ paddingHorizontal: x(addPost.submitMarginX) }}

@@ -8,7 +8,7 @@ import type { RootStackParamList } from '../../../navigation/types';
 import { useScale } from '../../../theme/scale';
 import { colors, fonts, myPosts, shadows } from '../../../theme/theme';
 import { ApprovedScreen, ReviewScreen } from './my_post_lists';
-import { PostTitleBar } from './post_title_bar';
+import { BackTitleBar } from '../../../widgets/app/back_title_bar';
 
 type Props = StackScreenProps<RootStackParamList, 'MyPostScreen'>;
 
@@ -25,7 +25,7 @@ export function MyPostScreen(_props: Props) {
   const add = { width: x(myPosts.addButton), height: y(myPosts.addButton) };
   return (
     <View style={styles.screen} testID="myPosts.screen">
-      <PostTitleBar title="My Posts" />
+      <BackTitleBar title="My Posts" />
       <View style={{ height: y(myPosts.topGap) }} />
       <View
         accessibilityRole="tablist"
