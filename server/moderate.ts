@@ -5,6 +5,8 @@
  *   npm run moderate -- approve KEY          sets "review" to "open"
  *   npm run moderate -- reject KEY           sets "review" to "rejected" (kept, out of both lists)
  *   npm run moderate -- reject KEY --remove  deletes the post instead
+ *   npm run moderate -- publish KEY          copies an approved post into "info" (the "Free" feed)
+ *   npm run moderate -- unpublish KEY        takes it out of "info" again
  *
  * Against the local backend by default (FIREBASE_DATABASE_EMULATOR_HOST, else 127.0.0.1:9000;
  * project demo-varlowen). Against a real project when GOOGLE_APPLICATION_CREDENTIALS names a
@@ -20,13 +22,17 @@ export const REVIEW_OPEN = 'open';
 export const REVIEW_CLOSE = 'close';
 export const REVIEW_REJECTED = 'rejected';
 
-const USAGE = `Usage: npm run moderate -- list | approve KEY | reject KEY [--remove]
+const USAGE = `Usage: npm run moderate -- list | approve KEY | reject KEY [--remove] | publish KEY | unpublish KEY
   [--project ID] [--database-url URL] [--emulator HOST:PORT]`;
 
 class UsageError extends Error {}
 
+const COMMANDS = ['list', 'approve', 'reject', 'publish', 'unpublish'] as const;
+type Command = (typeof COMMANDS)[number];
+const isCommand = (c: string | undefined): c is Command => (COMMANDS as readonly string[]).includes(c ?? '');
+
 interface Args {
-  command: 'list' | 'approve' | 'reject';
+  command: Command;
   key?: string;
   remove: boolean;
   project?: string;
@@ -62,7 +68,7 @@ function parse(argv: string[]): Args {
   }
   const parsed = { values, positionals };
   const [command, key, ...rest] = parsed.positionals;
-  if (command !== 'list' && command !== 'approve' && command !== 'reject') {
+  if (!isCommand(command)) {
     throw new UsageError(command ? `unknown command "${command}"` : 'no command given');
   }
   if (command === 'list' ? key !== undefined : key === undefined || rest.length > 0) {
@@ -104,6 +110,22 @@ function connect(a: Args): App {
 const text = (v: unknown) =>
   typeof v === 'string' ? v : v === undefined || v === null ? '' : JSON.stringify(v);
 
+/**
+ * A submitted post in the form of the "Free" feed's children: five texts, its photo as one address
+ * (the first one, as the "Premium" feed shows it).
+ */
+export function publishedForm(post: Record<string, unknown>): Record<string, string> {
+  const image =
+    typeof post.image === 'object' && post.image !== null ? (post.image as Record<string, unknown>) : {};
+  return {
+    id: text(post.id),
+    category: text(post.category),
+    title: text(post.title),
+    description: text(post.description),
+    image: text(image.id0),
+  };
+}
+
 async function run(a: Args, out: (line: string) => void): Promise<void> {
   const app = connect(a);
   try {
@@ -127,10 +149,27 @@ async function run(a: Args, out: (line: string) => void): Promise<void> {
       out(n === 0 ? 'No posts in review.' : `${n} post(s) in review.`);
       return;
     }
+    if (a.command === 'unpublish') {
+      const published = getDatabase(app)
+        .ref('info')
+        .child(a.key as string);
+      if (!(await published.get()).exists()) throw new Error(`no post "${a.key}" under info`);
+      await published.remove();
+      out(`unpublished ${a.key}`);
+      return;
+    }
     const post = posts.child(a.key as string);
     const snap = await post.get();
     if (!snap.exists()) throw new Error(`no post "${a.key}" under FromUser`);
-    if (a.command === 'approve') {
+    if (a.command === 'publish') {
+      const value = snap.val() as Record<string, unknown>;
+      if (value.review !== REVIEW_OPEN) throw new Error(`post "${a.key}" is not approved`);
+      await getDatabase(app)
+        .ref('info')
+        .child(a.key as string)
+        .set(publishedForm(value));
+      out(`published ${a.key}`);
+    } else if (a.command === 'approve') {
       await post.update({ review: REVIEW_OPEN });
       out(`approved ${a.key}`);
     } else if (a.remove) {

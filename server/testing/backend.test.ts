@@ -101,7 +101,7 @@ describe('the backend as a process', () => {
     }
   });
 
-  test('a client signs in, uploads, posts; moderation lists, approves and rejects', async () => {
+  test('a client signs in, uploads, posts; moderation lists, approves, publishes and rejects', async () => {
     const app = initializeApp(
       {
         apiKey: 'k',
@@ -148,12 +148,26 @@ describe('the backend as a process', () => {
 
       expect((await moderate(backend, 'approve', key)).stdout).toContain(`approved ${key}`);
       expect(await rest(backend, `FromUser/${key}/review`)).toBe('open');
+      // Publishing copies the approved post into the free feed's form; unpublishing takes it out.
+      expect((await moderate(backend, 'publish', key)).stdout).toContain(`published ${key}`);
+      expect(await rest(backend, `info/${key}`)).toEqual({
+        id: deviceId,
+        category: 'Nature',
+        title: 't',
+        description: 'd',
+        image: url,
+      });
+      expect((await moderate(backend, 'unpublish', key)).stdout).toContain(`unpublished ${key}`);
+      expect(await rest(backend, `info/${key}`)).toBeNull();
       await moderate(backend, 'reject', seededInReview[0]);
       expect(await rest(backend, `FromUser/${seededInReview[0]}/review`)).toBe('rejected');
       expect((await moderate(backend, 'list')).stdout).not.toContain(key);
 
       const failures: [string[], number][] = [
         [['approve', 'no-such-post'], 1],
+        [['publish', seededInReview[1] ?? 'no-such-post'], 1],
+        [['unpublish', key], 1],
+        [['publish'], 2],
         [['approve'], 2],
         [['approve', 'a/b'], 2],
         [['frobnicate'], 2],

@@ -11,6 +11,8 @@ import { BlocTagScreen } from '../ui/main/home/settings/bloc_tag_screen';
 import { BlockScreen } from '../ui/main/home/settings/block_screen';
 import { SettingsScreen } from '../ui/main/home/settings/settings_screen';
 import { RegisterScreen } from '../ui/main/profile/register_screen';
+import { AddPostScreen } from '../ui/main/post/add_post_screen';
+import { MyPostScreen } from '../ui/main/post/my_post_screen';
 import { UserProfileScreen } from '../ui/main/profile/user_profile_screen';
 import { OnBoardScreen } from '../ui/onboarding/onboard_screen';
 import { SplashScreen } from '../ui/splash/splash_screen';
@@ -45,6 +47,8 @@ export function AppRoutes() {
       <Stack.Screen name="ImageViewScreen" component={ImageViewScreen} />
       <Stack.Screen name="UserProfileScreen" component={UserProfileScreen} />
       <Stack.Screen name="RegisterScreen" component={RegisterScreen} />
+      <Stack.Screen name="AddPostScreen" component={AddPostScreen} />
+      <Stack.Screen name="MyPostScreen" component={MyPostScreen} />
     </Stack.Navigator>
   );
 }

@@ -37,6 +37,16 @@ export const colors = {
   photoCircle: 'rgba(189,189,189,0.5)',
   /** Field errors and failure lines. */
   error: '#D32F2F',
+  /** Borders of the add-post fields. */
+  fieldBorder: '#D9D9D9',
+  /** Submit while the form is incomplete. */
+  buttonOff: '#D6D6D6',
+  /** The photo strip's remove badge, and a form's failure line. */
+  alert: '#ED7676',
+  /** The tab track of the my-posts screen. */
+  tabTrack: '#F1F2F4',
+  /** The my-posts add button. */
+  pink: '#E132AD',
 } as const;
 
 export const fonts = {
@@ -217,6 +227,94 @@ export const layout = {
 /** Onboarding controls. */
 export const onboard = {
   ripple: 'rgba(95,58,206,0.15)',
+} as const;
+
+/** The add-post form, in design pixels (scaled where the form scales them). */
+export const addPost = {
+  topGap: 24,
+  fieldRadius: 4,
+  fieldBorder: 1,
+  fieldPadX: 12,
+  fieldGap: 16,
+  fieldText: 14,
+  descriptionHeight: 200,
+  rowLabel: 16,
+  addCircle: 24,
+  addPlus: 16,
+  beforeStrip: 20,
+  strip: 80,
+  stripBottom: 34,
+  tile: 80,
+  tileMargin: 20,
+  thumb: 72,
+  thumbRadius: 4,
+  badge: 16,
+  badgeCross: 10,
+  beforeSubmit: 34,
+  submitHeight: 50,
+  submitMarginX: 24,
+  submitRadius: 40,
+  submitLabel: 18,
+  bottomGap: 50,
+  failureText: 14,
+  failureGap: 8,
+} as const;
+
+/** The my-posts screen and its cards, in design pixels (scaled). */
+export const myPosts = {
+  topGap: 20,
+  tabBarHeight: 50,
+  tabBarMarginX: 24,
+  tabBarPadding: 4,
+  tabBarRadius: 10,
+  tabRadius: 8,
+  tabLabel: 14,
+  afterTabs: 8,
+  addButton: 60,
+  addIcon: 36,
+  addEdge: 16,
+  emptyTop: 42,
+  emptyGap: 24,
+  emptyTitle: 20,
+  emptyTextGap: 8,
+  emptyText: 16,
+  emptyMarginX: 20,
+  emptyPicture: 200,
+  cardMarginX: 12,
+  cardMarginBottom: 12,
+  cardRadius: 12,
+  cardPadding: 14,
+  cardCategory: 14,
+  cardTag: 12,
+  cardTitleGap: 4,
+  cardTitle: 14,
+  cardPhotoGap: 10,
+  cardPhoto: 135,
+  cardPhotoRadius: 8,
+} as const;
+
+/** The tag chip (logical pixels). */
+export const chips = {
+  height: 32,
+  padX: 15,
+  padY: 7.5,
+  radius: 8,
+  label: 11,
+  gap: 10,
+  icon: 12,
+  /** Extra touch area around the remove icon, so it takes taps over 44 px. */
+  iconSlop: 16,
+} as const;
+
+/** The category picker's content (logical pixels). */
+export const categoryView = {
+  title: 17,
+  titleGap: 20,
+  rowLabel: 14,
+  rowDividerGap: 19,
+  rowMargin: 22,
+  /** The list scrolls inside the dialog once it is taller than this share of the window. */
+  maxListShare: 0.6,
 } as const;
 
 /** The centred dialogs and their rows (logical pixels). */

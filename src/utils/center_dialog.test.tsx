@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Modal, Pressable } from 'react-native';
 
+import { CategoryModel } from '../model/category_model';
 import { CacheService } from '../service/cache_service';
 import { CenterDialog, CenterDialogHost, EditableText, useDialogContext } from './center_dialog';
 
@@ -86,5 +87,64 @@ describe('CenterDialog.showEnterDialog', () => {
     expect(tags).toEqual(['#keep']);
     expect(CacheService.getStringList('TagsList')).toEqual(['#keep']);
     expect(onAdded).not.toHaveBeenCalled();
+  });
+});
+
+describe('CenterDialog.showCategory', () => {
+  const categories = ['Nature', 'City', 'Food'].map((name) => new CategoryModel(name, name === 'Food'));
+
+  function openPicker(selected: number, onSelect: (position: number) => void) {
+    function CategoryOpener() {
+      const context = useDialogContext();
+      return (
+        <Pressable
+          testID="open"
+          onPress={() => CenterDialog.showCategory(context, categories, selected, onSelect)}
+        />
+      );
+    }
+    render(
+      <CenterDialogHost>
+        <CategoryOpener />
+      </CenterDialogHost>,
+    );
+    fireEvent.press(screen.getByTestId('open'));
+  }
+
+  const chosenRows = () =>
+    categories.filter((c) => screen.getByRole('radio', { name: c.name }).props.accessibilityState.selected);
+
+  it('lists every category, hidden ones too, with the chosen one marked', () => {
+    openPicker(1, jest.fn());
+    expect(screen.getByText('Categories')).toBeOnTheScreen();
+    expect(categories.map((c) => screen.getByText(c.name))).toHaveLength(3);
+    expect(chosenRows().map((c) => c.name)).toEqual(['City']);
+  });
+
+  it('moves the choice, clears it when the chosen row is tapped again, and stays open', () => {
+    const onSelect = jest.fn();
+    openPicker(-1, onSelect);
+    fireEvent.press(screen.getByRole('radio', { name: 'Food' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Nature' }));
+    expect(chosenRows().map((c) => c.name)).toEqual(['Nature']);
+    fireEvent.press(screen.getByRole('radio', { name: 'Nature' }));
+    expect(chosenRows()).toEqual([]);
+    expect(onSelect.mock.calls).toEqual([[2], [0], [-1]]);
+    expect(screen.getByTestId('categoryDialog')).toBeOnTheScreen();
+  });
+
+  it('closes on a tap outside it, reporting nothing more', () => {
+    const onSelect = jest.fn();
+    openPicker(0, onSelect);
+    fireEvent.press(screen.getByTestId('dialog.barrier', { includeHiddenElements: true }));
+    expect(screen.queryByTestId('categoryDialog')).toBeNull();
+    expect(onSelect).not.toHaveBeenCalled();
+  });
+
+  it('an empty list shows only the title', () => {
+    categories.length = 0;
+    openPicker(-1, jest.fn());
+    expect(screen.getByText('Categories')).toBeOnTheScreen();
+    expect(screen.queryAllByRole('radio')).toEqual([]);
   });
 });

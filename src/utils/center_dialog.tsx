@@ -2,10 +2,12 @@ import { createContext, useContext, useMemo, useRef, useState, type ReactNode } 
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import CloseIcon from '../../assets/icons/close.svg';
+import type { CategoryModel } from '../model/category_model';
 import { CacheService } from '../service/cache_service';
 import { Prefs } from '../service/preferences';
 import { touchTarget } from '../theme/scale';
 import { colors, dialogs, fonts } from '../theme/theme';
+import { CategoryView } from '../widgets/dialog/category_view';
 
 /** A text owned by a screen and edited by a dialog's field; the screen decides its content before opening. */
 export class EditableText {
@@ -151,6 +153,23 @@ function EnterDialog({ text, onAdd, onClose }: EnterDialogProps) {
 
 /** The app's centred dialogs. */
 export class CenterDialog {
+  /**
+   * The category picker: every category of `categories` with the one at `selected` (-1: none) marked.
+   * Each choice is reported to `onSelect` (-1 when the chosen row is tapped again); the picker stays
+   * open until a tap outside it or the system back button.
+   */
+  static showCategory(
+    context: DialogContext,
+    categories: readonly CategoryModel[],
+    selected: number,
+    onSelect: (position: number) => void,
+  ): void {
+    context.show(() => <CategoryView categories={categories} selected={selected} onSelect={onSelect} />, {
+      radius: dialogs.categoryRadius,
+      testID: 'categoryDialog',
+    });
+  }
+
   /**
    * The tag entry dialog. "Add" appends "#" and the field's text, as typed, to `tags` (in place), stores
    * the whole list as the hidden tags, closes and calls `onAdded`. Closing it any other way stores nothing.

@@ -1,0 +1,278 @@
+import type { StackScreenProps } from '@react-navigation/stack';
+import { Image } from 'expo-image';
+import {
+  ActivityIndicator,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import Svg, { Path } from 'react-native-svg';
+
+import type { RootStackParamList } from '../../../navigation/types';
+import { useScale } from '../../../theme/scale';
+import { addPost, colors, fonts, sizes } from '../../../theme/theme';
+import { CenterDialog, useDialogContext } from '../../../utils/center_dialog';
+import { useBack } from '../../../widgets/back_widget';
+import { ChevronIcon } from '../../../widgets/chevron_icon';
+import { TagWidget } from '../../../widgets/dialog/tag_widget';
+import { MAX_TAGS, TAG_MAX, TITLE_MAX, useAddPostScreenState } from './add_post_state';
+import { BackTitleBar } from '../../../widgets/app/back_title_bar';
+
+type Props = StackScreenProps<RootStackParamList, 'AddPostScreen'>;
+
+function Cross({ size, color, width = 2 }: { size: number; color: string; width?: number }) {
+  return (
+    <Svg width={size} height={size} viewBox="0 0 24 24">
+      <Path d="M6 6l12 12M18 6L6 18" stroke={color} strokeWidth={width} strokeLinecap="round" />
+    </Svg>
+  );
+}
+
+function Plus({ size, color }: { size: number; color: string }) {
+  return (
+    <Svg width={size} height={size} viewBox="0 0 24 24">
+      <Path d="M12 5v14M5 12h14" stroke={color} strokeWidth={2.5} strokeLinecap="round" />
+    </Svg>
+  );
+}
+
+/** The form through which a user submits a post for moderation. */
+export function AddPostScreen(_props: Props) {
+  const back = useBack();
+  const dialogs = useDialogContext();
+  const state = useAddPostScreenState(back);
+  const { x, y } = useScale();
+  const { width } = useWindowDimensions();
+  const locked = state.tags.length >= MAX_TAGS;
+
+  const field = [styles.field, { paddingHorizontal: x(addPost.fieldPadX) }];
+
+  return (
+    <View style={styles.screen} testID="addPost.screen">
+      <BackTitleBar title="Add Post" />
+      <ScrollView
+        style={styles.list}
+        contentContainerStyle={{ paddingHorizontal: x(addPost.submitMarginX) }}
+        keyboardShouldPersistTaps="handled"
+      >
+        <View style={{ height: y(addPost.topGap) }} />
+        <TextInput
+          value={state.title}
+          onChangeText={state.setTitle}
+          placeholder="Title"
+          placeholderTextColor={colors.grey}
+          maxLength={TITLE_MAX}
+          accessibilityLabel="Title"
+          testID="addPost.title"
+          style={[field, styles.input, styles.line]}
+        />
+        <View style={{ height: y(addPost.fieldGap) }} />
+        <TextInput
+          value={state.description}
+          onChangeText={state.setDescription}
+          placeholder="Post"
+          placeholderTextColor={colors.grey}
+          multiline
+          textAlignVertical="top"
+          accessibilityLabel="Post"
+          testID="addPost.description"
+          style={[field, styles.input, styles.description]}
+        />
+        <View style={{ height: y(addPost.fieldGap) }} />
+        <View style={[field, styles.tagsRow]} testID="addPost.tags">
+          {state.tags.map((tag, i) => (
+            <View key={`${i}:${tag}`} style={{ marginRight: x(addPost.failureGap) }}>
+              <TagWidget text={tag} onRemove={() => state.removeTag(i)} testID={`addPost.tag.${i}`} />
+            </View>
+          ))}
+          {state.tags.length > 0 ? (
+            <View style={{ width: x(addPost.fieldGap) - x(addPost.failureGap) }} />
+          ) : null}
+          <TextInput
+            value={state.tagEntry}
+            onChangeText={state.changeTagEntry}
+            placeholder={locked ? undefined : 'Tags'}
+            placeholderTextColor={colors.grey}
+            editable={!locked}
+            maxLength={TAG_MAX}
+            accessibilityLabel="Tags"
+            accessibilityState={{ disabled: locked }}
+            testID="addPost.tagEntry"
+            style={[styles.input, styles.tagEntry]}
+          />
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={state.chosen ? `Category ${state.chosen.name}` : 'Categories'}
+          testID="addPost.category"
+          onPress={() =>
+            CenterDialog.showCategory(dialogs, state.categories, state.category, state.chooseCategory)
+          }
+          style={styles.row}
+        >
+          {state.chosen ? (
+            <TagWidget
+              text={state.chosen.name}
+              onRemove={() => state.chooseCategory(-1)}
+              testID="addPost.chosenCategory"
+            />
+          ) : (
+            <>
+              <Text style={styles.rowLabel}>Categories</Text>
+              <View style={styles.flex} />
+              <ChevronIcon direction="forward" size={y(addPost.addCircle)} color={colors.accent} />
+            </>
+          )}
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Images"
+          testID="addPost.images"
+          onPress={() => void state.pickImage()}
+          style={styles.row}
+        >
+          <Text style={styles.rowLabel}>Images</Text>
+          <View style={styles.flex} />
+          <View
+            style={[
+              styles.addCircle,
+              {
+                width: x(addPost.addCircle),
+                height: x(addPost.addCircle),
+                borderRadius: x(addPost.addCircle),
+              },
+            ]}
+          >
+            <Plus size={y(addPost.addPlus)} color={colors.white} />
+          </View>
+        </Pressable>
+        <View style={{ height: y(addPost.beforeStrip) }} />
+        <ScrollView
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          style={{ height: y(addPost.strip), width, marginBottom: addPost.stripBottom }}
+          testID="addPost.photos"
+        >
+          {state.photos.map((photo, i) => (
+            <View
+              key={`${i}:${photo.uri}`}
+              style={{ width: x(addPost.tile), height: y(addPost.tile), marginRight: x(addPost.tileMargin) }}
+              testID={`addPost.photo.${i}`}
+            >
+              <Image
+                source={{ uri: photo.uri }}
+                contentFit="contain"
+                accessibilityLabel="Picked photo"
+                style={[
+                  styles.thumb,
+                  { width: x(addPost.thumb), height: y(addPost.thumb), borderRadius: y(addPost.thumbRadius) },
+                ]}
+              />
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Remove photo"
+                testID={`addPost.photo.${i}.remove`}
+                onPress={() => state.removePhoto(i)}
+                hitSlop={(sizes.minTouchTarget - addPost.badge) / 2}
+                style={[
+                  styles.badge,
+                  { width: y(addPost.badge), height: y(addPost.badge), borderRadius: y(addPost.badge) },
+                ]}
+              >
+                <Cross size={y(addPost.badgeCross)} color={colors.white} width={3} />
+              </Pressable>
+            </View>
+          ))}
+        </ScrollView>
+        <View style={{ height: y(addPost.beforeSubmit) }} />
+        {state.failure !== null ? (
+          <Text
+            style={[styles.failure, { marginBottom: y(addPost.failureGap) }]}
+            accessibilityRole="alert"
+            accessibilityLiveRegion="polite"
+            testID="addPost.failure"
+          >
+            {state.failure}
+          </Text>
+        ) : null}
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Submit"
+          accessibilityState={{ disabled: !state.complete, busy: state.busy }}
+          testID="addPost.submit"
+          onPress={() => void state.submit()}
+          style={[
+            styles.submit,
+            { height: y(addPost.submitHeight) },
+            state.complete ? styles.submitOn : styles.submitOff,
+          ]}
+        >
+          {state.busy ? (
+            <ActivityIndicator color={colors.white} testID="addPost.spinner" />
+          ) : (
+            <Text style={styles.submitLabel}>Submit</Text>
+          )}
+        </Pressable>
+        <View style={{ height: y(addPost.bottomGap) }} />
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white },
+  list: { flex: 1, backgroundColor: colors.white },
+  flex: { flex: 1 },
+  field: {
+    borderColor: colors.fieldBorder,
+    borderWidth: addPost.fieldBorder,
+    borderRadius: addPost.fieldRadius,
+  },
+  input: {
+    color: colors.black,
+    fontFamily: fonts.regular,
+    fontSize: addPost.fieldText,
+    outlineWidth: 0,
+  },
+  line: { minHeight: sizes.minTouchTarget },
+  description: { height: addPost.descriptionHeight, paddingTop: addPost.fieldPadX },
+  tagsRow: { flexDirection: 'row', alignItems: 'center', minHeight: sizes.minTouchTarget },
+  tagEntry: { flex: 1, minWidth: 0, minHeight: sizes.minTouchTarget, padding: 0, borderWidth: 0 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: sizes.minTouchTarget + addPost.fieldGap,
+    backgroundColor: colors.transparent,
+  },
+  rowLabel: { color: colors.black, fontFamily: fonts.medium, fontSize: addPost.rowLabel },
+  addCircle: { backgroundColor: colors.accent, alignItems: 'center', justifyContent: 'center' },
+  thumb: { position: 'absolute', left: 0, bottom: 0, overflow: 'hidden' },
+  badge: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    backgroundColor: colors.alert,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  failure: {
+    color: colors.alert,
+    fontFamily: fonts.medium,
+    fontSize: addPost.failureText,
+    textAlign: 'center',
+  },
+  submit: {
+    borderRadius: addPost.submitRadius,
+    borderWidth: 1,
+    borderColor: colors.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  submitOn: { backgroundColor: colors.accent },
+  submitOff: { backgroundColor: colors.buttonOff },
+  submitLabel: { color: colors.white, fontFamily: fonts.semiBold, fontSize: addPost.submitLabel },
+});

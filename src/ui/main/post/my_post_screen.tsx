@@ -1,0 +1,92 @@
+import type { StackScreenProps } from '@react-navigation/stack';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import Svg, { Path } from 'react-native-svg';
+
+import { usePush } from '../../../hooks/use_push';
+import type { RootStackParamList } from '../../../navigation/types';
+import { useScale } from '../../../theme/scale';
+import { colors, fonts, myPosts, shadows } from '../../../theme/theme';
+import { ApprovedScreen, ReviewScreen } from './my_post_lists';
+import { BackTitleBar } from '../../../widgets/app/back_title_bar';
+
+type Props = StackScreenProps<RootStackParamList, 'MyPostScreen'>;
+
+const TABS = [
+  { label: 'In Review', testID: 'myPosts.tab.review' },
+  { label: 'Approved', testID: 'myPosts.tab.approved' },
+] as const;
+
+/** The user's own posts in two tabs by moderation state, with the add button. */
+export function MyPostScreen(_props: Props) {
+  const [tab, setTab] = useState(0);
+  const push = usePush();
+  const { x, y } = useScale();
+  const add = { width: x(myPosts.addButton), height: y(myPosts.addButton) };
+  return (
+    <View style={styles.screen} testID="myPosts.screen">
+      <BackTitleBar title="My Posts" />
+      <View style={{ height: y(myPosts.topGap) }} />
+      <View
+        accessibilityRole="tablist"
+        style={[
+          styles.track,
+          {
+            height: y(myPosts.tabBarHeight),
+            marginHorizontal: x(myPosts.tabBarMarginX),
+            padding: y(myPosts.tabBarPadding),
+          },
+        ]}
+      >
+        {TABS.map(({ label, testID }, i) => (
+          <Pressable
+            key={testID}
+            accessibilityRole="tab"
+            accessibilityState={{ selected: tab === i }}
+            testID={testID}
+            onPress={() => setTab(i)}
+            style={[styles.tab, tab === i ? styles.tabOn : null]}
+          >
+            <Text style={[styles.tabLabel, { fontSize: y(myPosts.tabLabel) }]}>{label}</Text>
+          </Pressable>
+        ))}
+      </View>
+      <View style={{ height: y(myPosts.afterTabs) }} />
+      {/* Keyed by tab: a change discards the old page, and the new one loads its list again. */}
+      <View key={tab} style={styles.content}>
+        {tab === 0 ? <ReviewScreen /> : <ApprovedScreen />}
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Add post"
+        testID="myPosts.add"
+        onPress={() => push('AddPostScreen')}
+        style={[
+          styles.add,
+          add,
+          { borderRadius: add.width, right: myPosts.addEdge, bottom: myPosts.addEdge },
+        ]}
+      >
+        <Svg width={y(myPosts.addIcon)} height={y(myPosts.addIcon)} viewBox="0 0 24 24">
+          <Path d="M12 5v14M5 12h14" stroke={colors.white} strokeWidth={2} strokeLinecap="round" />
+        </Svg>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white },
+  track: { flexDirection: 'row', backgroundColor: colors.tabTrack, borderRadius: myPosts.tabBarRadius },
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'center', borderRadius: myPosts.tabRadius },
+  tabOn: { backgroundColor: colors.white },
+  tabLabel: { color: colors.black, fontFamily: fonts.medium },
+  content: { flex: 1 },
+  add: {
+    position: 'absolute',
+    backgroundColor: colors.pink,
+    alignItems: 'center',
+    justifyContent: 'center',
+    boxShadow: shadows.addButton,
+  },
+});

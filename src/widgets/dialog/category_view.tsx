@@ -1,0 +1,93 @@
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+
+import type { CategoryModel } from '../../model/category_model';
+import { categoryView, colors, dialogs, fonts } from '../../theme/theme';
+import { CheckIcon } from '../app/icons';
+
+interface CategoryViewProps {
+  categories: readonly CategoryModel[];
+  /** The chosen position, -1 for none. */
+  selected: number;
+  /** Told every new choice: a position, or -1 when the chosen row was tapped again. */
+  onSelect: (position: number) => void;
+}
+
+/**
+ * The category picker's content: the title and one row per category with a check circle. A tap on a
+ * row chooses it, a tap on the chosen row clears the choice; the view stays open either way.
+ */
+export function CategoryView({ categories, selected: initial, onSelect }: CategoryViewProps) {
+  // Each opening of the picker makes a new view, which starts from the position passed in.
+  const [selected, setSelected] = useState(initial);
+  const { width, height } = useWindowDimensions();
+
+  const choose = (i: number) => {
+    const next = i === selected ? -1 : i;
+    setSelected(next);
+    onSelect(next);
+  };
+
+  return (
+    <View testID="categoryView">
+      <Text style={styles.title} accessibilityRole="header">
+        Categories
+      </Text>
+      <View style={styles.titleGap} />
+      <ScrollView style={{ maxHeight: height * categoryView.maxListShare }} bounces={false}>
+        {categories.map((category, i) => {
+          const chosen = i === selected;
+          return (
+            <Pressable
+              key={`${i}:${category.name}`}
+              accessibilityRole="radio"
+              accessibilityLabel={category.name}
+              accessibilityState={{ selected: chosen, checked: chosen }}
+              testID={`categoryView.row.${i}`}
+              onPress={() => choose(i)}
+              hitSlop={hitSlop}
+              style={styles.row}
+            >
+              <View style={styles.line}>
+                <Text style={styles.name}>{category.name}</Text>
+                <View style={[styles.circle, chosen ? styles.circleOn : styles.circleOff]}>
+                  <CheckIcon size={dialogs.checkMark} color={colors.white} />
+                </View>
+              </View>
+              {i < categories.length - 1 ? (
+                <>
+                  <View style={styles.dividerGap} />
+                  <View style={[styles.divider, { width, maxWidth: '100%' }]} />
+                </>
+              ) : null}
+            </Pressable>
+          );
+        })}
+      </ScrollView>
+    </View>
+  );
+}
+
+// Rows take taps into half of the margins around them, which brings each over 44 px.
+const hitSlop = { top: categoryView.rowMargin / 2, bottom: categoryView.rowMargin / 2 };
+
+const styles = StyleSheet.create({
+  title: { color: colors.black, fontFamily: fonts.medium, fontSize: categoryView.title },
+  titleGap: { height: categoryView.titleGap },
+  row: { marginBottom: categoryView.rowMargin, backgroundColor: colors.transparent },
+  line: { flexDirection: 'row', alignItems: 'center' },
+  name: { flex: 1, color: colors.black, fontFamily: fonts.regular, fontSize: categoryView.rowLabel },
+  circle: {
+    width: dialogs.check,
+    height: dialogs.check,
+    borderRadius: dialogs.check / 2,
+    borderWidth: dialogs.checkBorder,
+    borderColor: colors.checkBorder,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  circleOn: { backgroundColor: colors.accent },
+  circleOff: { backgroundColor: colors.white },
+  dividerGap: { height: categoryView.rowDividerGap },
+  divider: { height: dialogs.divider, backgroundColor: colors.divider },
+});

@@ -1,0 +1,49 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import CloseIcon from '../../../assets/icons/close.svg';
+import { chips, colors, fonts } from '../../theme/theme';
+
+interface TagWidgetProps {
+  text: string;
+  onRemove: () => void;
+  testID?: string;
+}
+
+/**
+ * A chip: the text on the accent fill and a remove icon. Only the icon reacts (it calls `onRemove`); a
+ * tap elsewhere on the chip reaches whatever holds it.
+ */
+export function TagWidget({ text, onRemove, testID }: TagWidgetProps) {
+  return (
+    <View style={styles.chip} testID={testID}>
+      <Text style={styles.label} numberOfLines={1}>
+        {text}
+      </Text>
+      <View style={styles.gap} />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`Remove ${text}`.trim()}
+        testID={testID ? `${testID}.remove` : undefined}
+        onPress={onRemove}
+        hitSlop={chips.iconSlop}
+      >
+        <CloseIcon width={chips.icon} height={chips.icon} />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  chip: {
+    height: chips.height,
+    paddingHorizontal: chips.padX,
+    paddingVertical: chips.padY,
+    borderRadius: chips.radius,
+    backgroundColor: colors.accent,
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+  },
+  label: { color: colors.white, fontFamily: fonts.medium, fontSize: chips.label, flexShrink: 1 },
+  gap: { width: chips.gap },
+});
