@@ -9,14 +9,40 @@ const env = (name: string, fallback: string): string => {
 
 const adsAppId = env('EXPO_PUBLIC_ADS_APP_ID', 'ca-app-pub-3940256099942544~3347511713');
 
+// What the Android app asks for: the network, and read access to photos where the system photo picker
+// still needs it (Android 12 and older; the template limits it to those). Everything the template or a
+// library would add beyond that is removed from the merged manifest: the app records no sound, takes no
+// pictures, draws over no other app, does not vibrate, writes no shared files and reads no advertising id.
+const androidPermissions = ['android.permission.INTERNET', 'android.permission.ACCESS_NETWORK_STATE'];
+const androidBlockedPermissions = [
+  'android.permission.CAMERA',
+  'android.permission.RECORD_AUDIO',
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.VIBRATE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.READ_MEDIA_IMAGES',
+  'android.permission.READ_MEDIA_VIDEO',
+  'android.permission.READ_MEDIA_AUDIO',
+  'android.permission.READ_MEDIA_VISUAL_USER_SELECTED',
+  'com.google.android.gms.permission.AD_ID',
+  'android.permission.ACCESS_ADSERVICES_AD_ID',
+  'android.permission.ACCESS_ADSERVICES_ATTRIBUTION',
+  'android.permission.ACCESS_ADSERVICES_TOPICS',
+];
+
 const config: ExpoConfig = {
   name: 'Varlowen',
   slug: 'varlowen',
+  // The release's versionName; bump it together with android.versionCode for every store upload.
   version: '1.0.0',
   orientation: 'portrait',
+  // Deep links: varlowen://…
   scheme: 'varlowen',
   android: {
     package: env('EXPO_PUBLIC_ANDROID_PACKAGE', 'com.varlowen.app'),
+    versionCode: 1,
+    permissions: androidPermissions,
+    blockedPermissions: androidBlockedPermissions,
   },
   web: {
     bundler: 'metro',
@@ -28,9 +54,14 @@ const config: ExpoConfig = {
     'expo-screen-orientation',
     [
       'expo-image-picker',
-      { photosPermission: 'Varlowen needs your photos so that you can share them in a post.' },
+      {
+        photosPermission: 'Varlowen needs your photos so that you can share them in a post.',
+        cameraPermission: false,
+        microphonePermission: false,
+      },
     ],
     ['react-native-google-mobile-ads', { androidAppId: adsAppId, iosAppId: adsAppId }],
+    './plugins/with_release_signing',
   ],
   extra: {
     varlowen: {

@@ -38,5 +38,13 @@ module.exports = {
       testMatch: ['**/*.test.ts'],
       transform: serverTransform,
     },
+    {
+      // Build checks: prebuild and export in scratch copies of the project.
+      displayName: 'build',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/scripts'],
+      testMatch: ['**/*.test.ts'],
+      transform: serverTransform,
+    },
   ],
 };

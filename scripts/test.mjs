@@ -94,7 +94,7 @@ check(
     CI: '1',
   },
 );
-jestSuite('unit, component and backend tests', ['--selectProjects', 'app', 'server']);
+jestSuite('unit, component, backend and build tests', ['--selectProjects', 'app', 'server', 'build']);
 if (chromiumPath) {
   jestSuite('browser journeys', ['-c', 'e2e/jest.config.js'], { CHROMIUM_PATH: chromiumPath });
 } else {

@@ -3,6 +3,7 @@ import { connectDatabaseEmulator, getDatabase } from 'firebase/database';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 
 import { settings, type AppSettings } from '../../settings/settings';
+import { backendDescription } from './backend_description';
 import { prepareDatabase } from './platform';
 import type { FirebaseServices } from './types';
 
@@ -37,6 +38,7 @@ export function initFirebase(s: AppSettings = settings): FirebaseServices {
     connectStorageEmulator(storage, s.localBackendHost, s.localStoragePort);
   }
   services = { app, database, storage };
+  console.info(backendDescription(s));
   return services;
 }
 
