@@ -62,10 +62,16 @@ async function categoryRows(page: Page): Promise<string[]> {
     );
 }
 
-async function documentFrame(page: Page): Promise<Frame> {
+/**
+ * The document page's frame once it shows the document with `heading` and that document has finished
+ * loading: the page applies its link rule when the frame reports its load, and a link clicked before
+ * that (a heading shows as soon as it is parsed) would not be vetted yet.
+ */
+async function documentFrame(page: Page, heading: string): Promise<Frame> {
   const handle = await visible(page, 'webview.web').elementHandle();
   const frame = await handle?.contentFrame();
   if (!frame) throw new Error('no document frame');
+  await frame.getByRole('heading', { name: heading }).waitFor();
   await frame.waitForLoadState('load');
   return frame;
 }
@@ -99,8 +105,7 @@ test('settings: the documents ship with the app, and a link into the video site 
   try {
     await j.shot('settings');
     await page.getByRole('button', { name: 'Privacy Policy' }).click();
-    let frame = await documentFrame(page);
-    await frame.getByRole('heading', { name: 'Privacy Policy' }).waitFor();
+    let frame = await documentFrame(page, 'Privacy Policy');
     expect(new URL(frame.url()).origin).toBe(new URL(harness.appUrl).origin);
     await j.shot('privacy_policy');
 
@@ -111,8 +116,7 @@ test('settings: the documents ship with the app, and a link into the video site 
 
     // Any other link is followed inside the page, which then applies the same rule again.
     expect(await clickLinkInDocument(frame, '/terms.html')).toBe(false);
-    frame = await documentFrame(page);
-    await frame.getByRole('heading', { name: 'Terms of Use' }).waitFor();
+    frame = await documentFrame(page, 'Terms of Use');
     expect(await clickLinkInDocument(frame, VIDEO)).toBe(true);
     await frame.getByRole('heading', { name: 'Terms of Use' }).waitFor();
     expect(videoRequests).toEqual([]);
@@ -120,8 +124,7 @@ test('settings: the documents ship with the app, and a link into the video site 
     await visible(page, 'back').click();
     await visible(page, 'settings.screen').waitFor();
     await page.getByRole('button', { name: 'Terms of Use' }).click();
-    frame = await documentFrame(page);
-    await frame.getByRole('heading', { name: 'Terms of Use' }).waitFor();
+    frame = await documentFrame(page, 'Terms of Use');
     await j.shot('terms_of_use');
     expect(j.errors).toEqual([]);
   } finally {

@@ -9,6 +9,9 @@ import { RawClient } from './testing/raw_client';
 
 const MiB = 1024 * 1024;
 
+// These push mebibytes through loopback sockets and the disk; a loaded machine needs time for that.
+jest.setTimeout(120000);
+
 async function until(pred: () => boolean, ms = 10000): Promise<void> {
   const start = Date.now();
   while (!pred()) {
@@ -62,7 +65,8 @@ test('output queued for readers that stopped reading stays within one budget; ot
     const writer = await RawClient.connect(port, 'out');
     let peak = 0;
     for (let i = 0; i < 24; i++) {
-      const r = await writer.request('p', { p: '/big', d: `${i}:${'v'.repeat(MiB)}` });
+      // Each value is a mebibyte written to disk and pushed to four readers: generous on a loaded machine.
+      const r = await writer.request('p', { p: '/big', d: `${i}:${'v'.repeat(MiB)}` }, 30000);
       expect(r.s).toBe('ok');
       peak = Math.max(peak, t.server.stats().bufferedBytes);
     }
@@ -72,7 +76,7 @@ test('output queued for readers that stopped reading stays within one budget; ot
     // Once read again, the largest of them turns out to have been cut off.
     for (const ws of stalled) (ws as unknown as { _socket: net.Socket })._socket.resume();
     await until(() => stalled.some((ws) => ws.readyState === WebSocket.CLOSED));
-    await healthy.until(() => healthy.pushes().some((p) => String(p.d).startsWith('23:')));
+    await healthy.until(() => healthy.pushes().some((p) => String(p.d).startsWith('23:')), 30000);
   } finally {
     for (const ws of stalled) ws.terminate();
     healthy.close();

@@ -65,10 +65,10 @@ export class RawClient {
   }
 
   /** Sends a data request and resolves with its response body. */
-  async request(a: string, b: unknown): Promise<{ s: string; d: unknown }> {
+  async request(a: string, b: unknown, timeoutMs?: number): Promise<{ s: string; d: unknown }> {
     const r = this.nextR++;
     this.ws.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
-    await this.until(() => this.responseTo(r) !== undefined);
+    await this.until(() => this.responseTo(r) !== undefined, timeoutMs);
     return this.responseTo(r) as { s: string; d: unknown };
   }
 
