@@ -134,20 +134,41 @@ export function sendJson(
 }
 
 /**
- * After an answer to a request whose body was refused unread: reads and drops the rest (up to
- * `maxBytes`, then the connection is cut), so that the client gets to see the answer, and closes the
- * connection once it is sent.
+ * Reads and drops what is left of a refused request body, so that its answer can follow: a client
+ * that sends its whole body before it reads (browsers, phone HTTP stacks) would otherwise meet a
+ * reset and never see the answer. Resolves true once the body has ended, false when it did not
+ * (larger than `maxBytes`, declared so or met on the way; or the client went away), after which the
+ * connection is to be closed with the answer.
  */
-export function discardRest(req: http.IncomingMessage, res: http.ServerResponse, maxBytes: number): void {
-  if (req.complete) return;
-  if (!res.headersSent) res.setHeader('Connection', 'close');
-  let dropped = 0;
-  req.removeAllListeners('data');
-  req.on('data', (chunk: Buffer) => {
-    dropped += chunk.length;
-    if (dropped > maxBytes) req.socket.destroy();
+export function drainBody(req: http.IncomingMessage, maxBytes: number): Promise<boolean> {
+  if (req.complete) {
+    req.removeAllListeners('data');
+    req.resume();
+    return Promise.resolve(true);
+  }
+  const declared = Number(req.headers['content-length']);
+  if (req.destroyed || (Number.isFinite(declared) && declared > maxBytes)) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    let dropped = 0;
+    const done = (whole: boolean) => {
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('close', onClose);
+      if (!whole) req.pause();
+      resolve(whole);
+    };
+    const onData = (chunk: Buffer) => {
+      dropped += chunk.length;
+      if (dropped > maxBytes) done(false);
+    };
+    const onEnd = () => done(true);
+    const onClose = () => done(req.complete);
+    req.removeAllListeners('data');
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('close', onClose);
+    req.resume();
   });
-  req.resume();
 }
 
 export interface HttpListener {

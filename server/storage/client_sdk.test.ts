@@ -92,13 +92,23 @@ describe('storage through the client SDK', () => {
         () => uploadBytes(ref(anon.storage, 'images/anyone/x.png'), png(10), { contentType: 'image/png' }),
         'storage/unauthorized',
       ],
+      // The size limit is a rule, so it is refused as the rules refuse, and the answer reaches the SDK
+      // (which retries a broken connection for minutes) whether the length decides it or the bytes do.
       [
-        'larger than 10 MiB',
+        'larger than 10 MiB, refused by its length',
+        () =>
+          uploadBytes(ref(c.storage, `images/${c.uid}/huge0.png`), png(11 * 1024 * 1024), {
+            contentType: 'image/png',
+          }),
+        'storage/unauthorized',
+      ],
+      [
+        'larger than 10 MiB by one byte, refused as the bytes arrive',
         () =>
           uploadBytes(ref(c.storage, `images/${c.uid}/huge.png`), png(10 * 1024 * 1024 + 1), {
             contentType: 'image/png',
           }),
-        'storage/unknown',
+        'storage/unauthorized',
       ],
       [
         'larger than 10 MiB, resumable',
@@ -108,7 +118,7 @@ describe('storage through the client SDK', () => {
               contentType: 'image/png',
             }),
           ),
-        'storage/unknown',
+        'storage/unauthorized',
       ],
     ];
     for (const [name, run, code] of cases) {

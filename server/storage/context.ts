@@ -22,7 +22,11 @@ export const STORAGE_DEFAULTS = {
   maxUploadSessions: 1000,
   /** An unfinished resumable upload is dropped after this long. */
   uploadSessionTtlMs: 60 * 60 * 1000,
-  /** A refused body is read and discarded up to this size (so the client sees the answer), then cut. */
+  /**
+   * A refused request body is read and dropped up to this size before the refusal is answered (a
+   * client reads its answer once it has sent the body); past it, or declared past it, the answer is
+   * sent at once and the connection closed.
+   */
   maxDiscardBytes: 64 * 1024 * 1024,
   /** Page size of listings when none is asked for. */
   defaultListPageSize: 1000,
@@ -121,7 +125,13 @@ export class StorageContext {
     return caller.admin ? this.cfg.maxAdminUploadBytes : this.cfg.maxUploadBytes;
   }
 
-  tooLarge(caller: Caller): StorageError {
+  /**
+   * The refusal of an upload past the caller's size limit. A client's limit is a rule of
+   * storage.rules, so it is refused as the rules refuse (403, which the client SDK reports as
+   * storage/unauthorized); the administrator's is the service's own (413).
+   */
+  tooLarge(caller: Caller, name: string | null): StorageError {
+    if (!caller.admin) return permissionDenied(name ?? '');
     return new StorageError('TOO_LARGE', `Upload is larger than ${this.uploadLimit(caller)} bytes.`);
   }
 
@@ -131,13 +141,13 @@ export class StorageContext {
   }
 
   checkContent(caller: Caller, name: string, contentType: string, size: number): void {
-    if (size > this.uploadLimit(caller)) throw this.tooLarge(caller);
+    if (size > this.uploadLimit(caller)) throw this.tooLarge(caller, name);
     if (!mayWriteContent(caller, name, contentType)) throw permissionDenied(name);
   }
 
   /** A write into a temporary object that enforces the caller's size limit. */
-  async writeLimited(caller: Caller, temp: TempObject, chunk: Buffer): Promise<void> {
-    if (temp.size + chunk.length > this.uploadLimit(caller)) throw this.tooLarge(caller);
+  async writeLimited(caller: Caller, name: string, temp: TempObject, chunk: Buffer): Promise<void> {
+    if (temp.size + chunk.length > this.uploadLimit(caller)) throw this.tooLarge(caller, name);
     await temp.write(chunk);
   }
 

@@ -6,8 +6,10 @@
  *
  * Modules: router.ts (paths to handlers, error answers), uploads.ts (multipart and media uploads),
  * resumable.ts (resumable sessions of both APIs), downloads.ts (data, ranges), objects.ts (metadata,
- * update, delete, listings), object_json.ts (wire shapes), context.ts (caller, limits, commit).
+ * update, delete, listings), object_json.ts (wire shapes), context.ts (caller, limits, commit),
+ * store.ts (objects on disk), upload_sessions.ts (resumable sessions on disk).
  */
+import * as path from 'node:path';
 import type { TokenVerifier } from '../auth/types';
 import { listenHttp } from '../http';
 import { HTTP_LIMIT_DEFAULTS, httpLimits, type HttpLimits } from '../http_limits';
@@ -15,6 +17,7 @@ import { enc, newDownloadToken, STORAGE_DEFAULTS, StorageContext } from './conte
 import { ResumableUploads } from './resumable';
 import { storageHandler } from './router';
 import { ObjectStore, type ObjectMeta } from './store';
+import { UploadSessionStore } from './upload_sessions';
 
 export { StorageErrors, StorageError } from './errors';
 export type { ObjectMeta } from './store';
@@ -59,7 +62,7 @@ export async function startStorageServer(opts: StorageOptions): Promise<StorageS
     host,
     trustServerApi ?? true,
   );
-  const resumable = new ResumableUploads(ctx);
+  const resumable = new ResumableUploads(ctx, new UploadSessionStore(path.join(dataDir, 'uploads')));
   const listener = await listenHttp(storageHandler(ctx, resumable), host, port, {
     limits: httpLimits(http, { ...HTTP_LIMIT_DEFAULTS, requestTimeoutMs: STORAGE_REQUEST_TIMEOUT_MS }),
   });

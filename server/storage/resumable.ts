@@ -1,7 +1,9 @@
 /**
  * Resumable uploads of both APIs: a start request opens a session, chunks append to it in order,
  * and the last one commits the object. The Firebase API steers a session with X-Goog-Upload-Command;
- * the object JSON API with PUT and Content-Range (308 while incomplete).
+ * the object JSON API with PUT and Content-Range (308 while incomplete). Sessions and their bytes are
+ * kept on disk (upload_sessions.ts), so an upload goes on after a restart; a chunk cut off on the way
+ * leaves its session at the last acknowledged length, where the client's retry picks up.
  */
 import * as crypto from 'node:crypto';
 import type * as http from 'node:http';
@@ -10,40 +12,48 @@ import { enc, headerText, parseJsonObject, type Api, type StorageContext } from 
 import { StorageError } from './errors';
 import { answerObject, emptyMeta, firebaseJson, mergeMetadata } from './object_json';
 import type { Caller } from './policy';
-import type { ObjectMeta, TempObject, WritableMeta } from './store';
+import { TempObject, type ObjectMeta } from './store';
 import { pumpBody } from './uploads';
+import type { SessionRecord, UploadSessionStore } from './upload_sessions';
 
-interface UploadSession {
-  id: string;
-  api: Api;
-  bucket: string;
-  name: string;
-  meta: WritableMeta;
-  tokens: string;
-  caller: Caller;
-  total: number | null;
+interface UploadSession extends SessionRecord {
+  /** The open data file while chunks arrive (null: opened again from disk by the next chunk). */
   temp: TempObject | null;
-  received: number;
   busy: boolean;
-  result: ObjectMeta | null;
-  expires: number;
 }
 
 export class ResumableUploads {
   private readonly sessions = new Map<string, UploadSession>();
   private readonly sweep: NodeJS.Timeout;
+  /** Chunks being received, which close waits for. */
+  private readonly receiving = new Set<Promise<void>>();
 
-  constructor(private readonly ctx: StorageContext) {
+  constructor(
+    private readonly ctx: StorageContext,
+    private readonly disk: UploadSessionStore,
+  ) {
+    for (const record of disk.load(Date.now())) {
+      this.sessions.set(record.id, { ...record, temp: null, busy: false });
+    }
     this.sweep = setInterval(() => {
       const now = Date.now();
-      for (const [id, s] of this.sessions) {
-        if (s.expires < now && !s.busy) {
-          this.sessions.delete(id);
-          void s.temp?.abort();
-        }
-      }
+      for (const s of this.sessions.values()) if (s.expires < now && !s.busy) void this.drop(s);
     }, 60 * 1000);
     this.sweep.unref();
+  }
+
+  private persist(s: UploadSession): void {
+    const { id, api, bucket, name, meta, tokens, caller, total, received, expires, result } = s;
+    this.disk.save({ id, api, bucket, name, meta, tokens, caller, total, received, expires, result });
+  }
+
+  /** Ends a session: its record and bytes are gone. */
+  private async drop(s: UploadSession): Promise<void> {
+    this.sessions.delete(s.id);
+    const temp = s.temp;
+    s.temp = null;
+    await temp?.close();
+    this.disk.remove(s.id);
   }
 
   async start(
@@ -77,7 +87,7 @@ export class ResumableUploads {
     }
     const id = crypto.randomBytes(18).toString('base64url');
     const { downloadTokens, ...writable } = meta;
-    this.sessions.set(id, {
+    const session: UploadSession = {
       id,
       api,
       bucket,
@@ -91,7 +101,9 @@ export class ResumableUploads {
       busy: false,
       result: null,
       expires: Date.now() + ctx.cfg.uploadSessionTtlMs,
-    });
+    };
+    this.persist(session);
+    this.sessions.set(id, session);
     const host = ctx.hostOf(req);
     if (api === 'firebase') {
       const url = `http://${host}/v0/b/${enc(bucket)}/o?name=${enc(name)}&upload_id=${id}&upload_protocol=resumable`;
@@ -116,20 +128,31 @@ export class ResumableUploads {
   }
 
   /** Appends this request's body to the session; finalizes when asked. */
-  private async receiveChunk(req: http.IncomingMessage, s: UploadSession, finalize: boolean): Promise<void> {
-    const { ctx } = this;
+  private receiveChunk(req: http.IncomingMessage, s: UploadSession, finalize: boolean): Promise<void> {
     s.busy = true;
+    const work = this.appendChunk(req, s, finalize).finally(() => {
+      s.busy = false;
+      this.receiving.delete(work);
+    });
+    this.receiving.add(work);
+    return work;
+  }
+
+  private async appendChunk(req: http.IncomingMessage, s: UploadSession, finalize: boolean): Promise<void> {
+    const { ctx } = this;
     try {
-      if (!s.temp) s.temp = await ctx.store.createTemp();
+      if (!s.temp) {
+        s.temp = await TempObject.resume(this.disk.dataFile(s.id), s.received);
+        if (!s.temp) throw new StorageError('NOT_FOUND', 'The bytes of this upload session are lost.');
+      }
       const temp = s.temp;
-      await pumpBody(req, (chunk) => ctx.writeLimited(s.caller, temp, chunk));
-      s.received = temp.size;
-      s.expires = Date.now() + ctx.cfg.uploadSessionTtlMs;
-      if (s.total !== null && s.received > s.total) {
+      await pumpBody(req, (chunk) => ctx.writeLimited(s.caller, s.name, temp, chunk));
+      if (s.total !== null && temp.size > s.total) {
         throw new StorageError('INVALID_REQUEST', 'More bytes than the declared upload length.');
       }
+      s.expires = Date.now() + ctx.cfg.uploadSessionTtlMs;
       if (finalize) {
-        if (s.total !== null && s.received !== s.total) {
+        if (s.total !== null && temp.size !== s.total) {
           throw new StorageError('INVALID_REQUEST', 'Upload finalized before all bytes arrived.');
         }
         s.result = await ctx.commitTemp(temp, s.caller, s.bucket, s.name, {
@@ -137,15 +160,22 @@ export class ResumableUploads {
           downloadTokens: s.tokens,
         });
         s.temp = null;
+      } else {
+        await temp.sync();
       }
+      s.received = temp.size;
+      this.persist(s);
     } catch (e) {
-      // A failed chunk ends the session: its bytes cannot be trusted any more.
-      this.sessions.delete(s.id);
-      await s.temp?.abort();
-      s.temp = null;
+      if (e instanceof StorageError && e.kind === 'CANCELLED' && this.sessions.has(s.id)) {
+        // The connection broke mid-chunk: the session stays at its last acknowledged length.
+        const temp = s.temp;
+        s.temp = null;
+        await temp?.close();
+      } else {
+        // A refused chunk ends the session.
+        await this.drop(s);
+      }
       throw e;
-    } finally {
-      s.busy = false;
     }
   }
 
@@ -162,8 +192,7 @@ export class ResumableUploads {
       ...extra,
     });
     if (commands.includes('cancel')) {
-      this.sessions.delete(id);
-      await s.temp?.abort();
+      await this.drop(s);
       res.writeHead(200, status('cancelled', { 'Content-Length': '0' }));
       res.end();
       return;
@@ -213,9 +242,10 @@ export class ResumableUploads {
       const m = /^bytes (\*|(\d+)-(\d+|\*))\/(\*|\d+)$/.exec(range.trim());
       if (!m) throw new StorageError('INVALID_REQUEST', 'Invalid Content-Range.');
       const total = m[4] === '*' ? null : Number(m[4]);
-      if (total !== null) {
-        if (total > ctx.uploadLimit(s.caller)) throw ctx.tooLarge(s.caller);
+      if (total !== null && total !== s.total) {
+        if (total > ctx.uploadLimit(s.caller)) throw ctx.tooLarge(s.caller, s.name);
         s.total = total;
+        this.persist(s);
       }
       if (m[1] === '*') {
         // status check, or the final empty request of an upload whose length is now known
@@ -242,15 +272,15 @@ export class ResumableUploads {
 
   /** An object JSON API DELETE on a session: drops it (answered as cancelled). */
   async gcsCancel(id: string): Promise<never> {
-    const s = this.get(id);
-    this.sessions.delete(id);
-    await s.temp?.abort();
+    await this.drop(this.get(id));
     throw new StorageError('CANCELLED', 'Upload cancelled.');
   }
 
+  /** Stops; the sessions stay on disk for the next start. */
   async close(): Promise<void> {
     clearInterval(this.sweep);
-    for (const s of this.sessions.values()) await s.temp?.abort();
+    await Promise.allSettled([...this.receiving]);
+    for (const s of this.sessions.values()) await s.temp?.close();
     this.sessions.clear();
   }
 }

@@ -4,7 +4,7 @@
  * handler that serves it; errors become the JSON error answer both APIs read.
  */
 import type * as http from 'node:http';
-import { BodyTooLargeError, discardRest, handleCors, sendJson } from '../http';
+import { BodyTooLargeError, drainBody, handleCors, sendJson } from '../http';
 import { headerText, isValidBucket, type Api, type StorageContext } from './context';
 import { StorageError } from './errors';
 import { list, objectCall } from './objects';
@@ -95,7 +95,7 @@ export function storageHandler(
   return (req, res) => {
     // Only the client API is called from the app in a browser; the object JSON API gets no CORS.
     if ((req.url ?? '').startsWith('/v0/') && handleCors(req, res)) return;
-    route(ctx, resumable, req, res).catch((e: unknown) => {
+    route(ctx, resumable, req, res).catch(async (e: unknown) => {
       const err =
         e instanceof StorageError
           ? e
@@ -105,9 +105,15 @@ export function storageHandler(
       if (!(e instanceof StorageError) && !(e instanceof BodyTooLargeError)) {
         console.error('storage: request failed:', e);
       }
-      discardRest(req, res, ctx.cfg.maxDiscardBytes);
-      if (res.headersSent) res.destroy();
-      else sendJson(res, err.status, err.body());
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      // A refusal is answered once the body is in, as the client expects its answer: one sent while
+      // it is still sending, on a connection then closed, reaches it as a broken pipe, and the
+      // client SDKs retry those for minutes.
+      const whole = await drainBody(req, ctx.cfg.maxDiscardBytes);
+      sendJson(res, err.status, err.body(), whole ? {} : { Connection: 'close' });
     });
   };
 }

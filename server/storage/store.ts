@@ -42,25 +42,67 @@ export type WritableMeta = Pick<
 
 /** Receives an object's bytes into a temporary file, hashing them on the way. */
 export class TempObject {
-  size = 0;
-  private readonly md5 = crypto.createHash('md5');
-  private readonly crc = new Crc32c();
   private closed = false;
 
-  constructor(
+  private constructor(
     readonly file: string,
     private readonly fh: fs.promises.FileHandle,
+    public size: number,
+    private readonly md5: crypto.Hash,
+    private readonly crc: Crc32c,
   ) {}
 
+  /** A new, empty temporary object at `file` (which must not exist). */
+  static async create(file: string): Promise<TempObject> {
+    const fh = await fs.promises.open(file, 'wx', 0o600);
+    return new TempObject(file, fh, 0, crypto.createHash('md5'), new Crc32c());
+  }
+
+  /**
+   * Goes on with the temporary object at `file` whose first `size` bytes were received (and synced)
+   * before: anything after them is dropped, and they are hashed again. Null when the file holds
+   * fewer bytes; a missing file counts as empty.
+   */
+  static async resume(file: string, size: number): Promise<TempObject | null> {
+    const fh = await fs.promises.open(file, fs.constants.O_RDWR | fs.constants.O_CREAT, 0o600);
+    try {
+      if ((await fh.stat()).size < size) {
+        await fh.close();
+        return null;
+      }
+      await fh.truncate(size);
+      const md5 = crypto.createHash('md5');
+      const crc = new Crc32c();
+      const block = Buffer.allocUnsafe(Math.min(size, 1024 * 1024));
+      for (let at = 0; at < size;) {
+        const { bytesRead } = await fh.read(block, 0, Math.min(block.length, size - at), at);
+        if (bytesRead === 0) throw new Error(`${file} ended early`);
+        const part = block.subarray(0, bytesRead);
+        md5.update(part);
+        crc.update(part);
+        at += bytesRead;
+      }
+      return new TempObject(file, fh, size, md5, crc);
+    } catch (e) {
+      await fh.close().catch(() => undefined);
+      throw e;
+    }
+  }
+
   async write(chunk: Buffer): Promise<void> {
+    let off = 0;
+    while (off < chunk.length) {
+      const { bytesWritten } = await this.fh.write(chunk, off, chunk.length - off, this.size + off);
+      off += bytesWritten;
+    }
     this.md5.update(chunk);
     this.crc.update(chunk);
     this.size += chunk.length;
-    let off = 0;
-    while (off < chunk.length) {
-      const { bytesWritten } = await this.fh.write(chunk, off, chunk.length - off);
-      off += bytesWritten;
-    }
+  }
+
+  /** Makes the bytes so far durable, keeping the object open for more. */
+  async sync(): Promise<void> {
+    await this.fh.datasync();
   }
 
   /** Makes the bytes durable; returns the digests. */
@@ -71,11 +113,15 @@ export class TempObject {
     return { md5Hash: this.md5.digest('base64'), crc32c: this.crc.base64(), size: this.size };
   }
 
+  /** Lets go of the file, which stays as it is (for `resume`). */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.fh.close().catch(() => undefined);
+  }
+
   async abort(): Promise<void> {
-    if (!this.closed) {
-      this.closed = true;
-      await this.fh.close().catch(() => undefined);
-    }
+    await this.close();
     await fs.promises.rm(this.file, { force: true });
   }
 }
@@ -157,9 +203,9 @@ export class ObjectStore {
   }
 
   async createTemp(): Promise<TempObject> {
-    const file = path.join(this.tmpDir, `${Date.now()}-${crypto.randomBytes(8).toString('hex')}`);
-    const fh = await fs.promises.open(file, 'wx', 0o600);
-    return new TempObject(file, fh);
+    return TempObject.create(
+      path.join(this.tmpDir, `${Date.now()}-${crypto.randomBytes(8).toString('hex')}`),
+    );
   }
 
   get(bucket: string, name: string): ObjectMeta | undefined {

@@ -12,7 +12,7 @@ import type { TempObject } from './store';
 
 /**
  * Feeds a request body to `onChunk` one chunk at a time with back-pressure. Stops (leaving the rest
- * unread) when `onChunk` throws.
+ * unread) when `onChunk` throws; rejects with CANCELLED when the client goes away.
  */
 export function pumpBody(
   req: http.IncomingMessage,
@@ -41,8 +41,10 @@ export function pumpBody(
     };
     req.on('data', onData);
     req.on('end', onEnd);
-    req.on('error', fail);
-    req.on('aborted', () => fail(new StorageError('CANCELLED', 'request aborted')));
+    // The client went away mid-body (an error on the request is always that).
+    const aborted = () => fail(new StorageError('CANCELLED', 'request aborted'));
+    req.on('error', aborted);
+    req.on('aborted', aborted);
   });
 }
 
@@ -60,12 +62,13 @@ export async function multipartUpload(
   if (!boundary) throw new StorageError('INVALID_REQUEST', 'Missing multipart boundary.');
   const declared = Number(headerText(req, 'content-length'));
   if (Number.isFinite(declared) && declared > ctx.uploadLimit(caller) + cfg.maxMetadataBytes + 1024) {
-    throw ctx.tooLarge(caller);
+    throw ctx.tooLarge(caller, queryName);
   }
   if (queryName !== null) ctx.checkUploadTarget(caller, queryName);
   let metaBytes: Buffer[] = [];
   let metaSize = 0;
   let target: { name: string; meta: UploadMeta } | null = null;
+  let targetName = '';
   let temp: TempObject | null = null;
   let dataDone = false;
   const parser = new MultipartParser(boundary, {
@@ -81,6 +84,7 @@ export async function multipartUpload(
       const meta = mergeMetadata(emptyMeta(headers['content-type'] || 'application/octet-stream'), body);
       ctx.checkContent(caller, name, meta.contentType, 0);
       target = { name, meta };
+      targetName = name;
       temp = await store.createTemp();
     },
     onData: async (chunk) => {
@@ -91,7 +95,7 @@ export async function multipartUpload(
       } else if (dataDone) {
         throw new StorageError('INVALID_REQUEST', 'Too many parts in the multipart body.');
       } else {
-        await ctx.writeLimited(caller, temp, chunk);
+        await ctx.writeLimited(caller, targetName, temp, chunk);
       }
     },
     onPartEnd: () => {
@@ -129,7 +133,7 @@ export async function mediaUpload(
   ctx.checkContent(caller, name, contentType, Number.isFinite(declared) ? declared : 0);
   const temp = await ctx.store.createTemp();
   try {
-    await pumpBody(req, (chunk) => ctx.writeLimited(caller, temp, chunk));
+    await pumpBody(req, (chunk) => ctx.writeLimited(caller, name, temp, chunk));
     const meta = await ctx.commitTemp(temp, caller, bucket, name, emptyMeta(contentType));
     answerObject(res, api, ctx.hostOf(req), meta);
   } catch (e) {
