@@ -93,7 +93,7 @@ module.exports = [
               message: 'Use src/service or src/bloc; screens and widgets never talk to Firebase directly.',
             },
             {
-              regex: '(^|/)(model/schema|service/paged_query|service/categories)$',
+              regex: '(^|/)(model/schema|service/paged_query|service/categories|service/posts)$',
               message: 'Screens and widgets get their data from the hooks in src/data.',
             },
           ],

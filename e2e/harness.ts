@@ -143,3 +143,21 @@ export async function startHarness(options: { seed?: boolean } = {}): Promise<Ha
     },
   };
 }
+
+/**
+ * Waits until the page has come to rest after a push or a pop (the stack slides pages in and out):
+ * exactly one match of `testID` is visible, and its box stays put across two checks.
+ */
+export async function settled(page: Page, testID: string, timeoutMs = 10000): Promise<void> {
+  const locator = page.locator(`[data-testid="${testID}"]:visible`);
+  const start = Date.now();
+  let previous = '';
+  for (;;) {
+    const count = await locator.count();
+    const box = count === 1 ? JSON.stringify(await locator.boundingBox()) : '';
+    if (box !== '' && box !== 'null' && box === previous) return;
+    previous = box;
+    if (Date.now() - start > timeoutMs) throw new Error(`${testID} never came to rest`);
+    await page.waitForTimeout(60);
+  }
+}

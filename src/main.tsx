@@ -12,7 +12,10 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { HelperFunction } from './helper/helper_function';
+import { linking } from './navigation/linking';
 import { AppRoutes } from './navigation/routes';
+import { SplashBackdrop } from './ui/splash/splash_backdrop';
+import { screenTitle } from './navigation/titles';
 import { startAds } from './service/ads';
 import { startSignIn } from './service/auth';
 import { CacheService } from './service/cache_service';
@@ -31,6 +34,14 @@ const navigationTheme: Theme = {
   },
 };
 
+// The browser tab reads "Varlowen", or "Varlowen – <title>" on a screen with a title of its own.
+const documentTitle = {
+  formatter: (_options: unknown, route: { name: string; params?: object } | undefined) => {
+    const title = route ? screenTitle(route.name, route.params) : undefined;
+    return title ? `Varlowen – ${title}` : 'Varlowen';
+  },
+};
+
 /** The application root: theme, fonts and the navigation stack, whose first screen is the splash. */
 export function MyApp() {
   const [loaded, error] = useFonts({
@@ -40,12 +51,12 @@ export function MyApp() {
     [fonts.bold]: Poppins_700Bold,
   });
   // A font that fails to load falls back to the system font rather than holding the app back.
-  if (!loaded && !error) return <View style={styles.fill} />;
+  if (!loaded && !error) return <SplashBackdrop fontReady={false} />;
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
         <StatusBar style="light" />
-        <NavigationContainer theme={navigationTheme}>
+        <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={documentTitle}>
           <CenterDialogHost>
             <AppRoutes />
           </CenterDialogHost>
@@ -98,7 +109,8 @@ function Root() {
   const state = useSyncExternalStore(subscribe, () => startState);
   if (state.kind === 'started') return <MyApp />;
   if (state.kind === 'failed') return <StartFailure error={state.error} />;
-  return <View style={styles.fill} />;
+  // Starting: the splash's look, which the web page already shows before any script runs.
+  return <SplashBackdrop fontReady={false} />;
 }
 
 /** Start-up: every step the first screen relies on, in order, then the app. */
@@ -127,7 +139,6 @@ export async function main(): Promise<void> {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  fill: { flex: 1, backgroundColor: colors.startup },
   failure: { flex: 1, justifyContent: 'center', padding: space.xxl, backgroundColor: colors.startup },
   failureTitle: { color: colors.white, fontSize: fontSizes.xxl, fontWeight: '600', marginBottom: space.md },
   failureText: {

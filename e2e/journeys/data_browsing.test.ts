@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { Prefs, storedEntry } from '../../src/service/preferences';
-import { startHarness, type Harness, type Journey } from '../harness';
+import { settled, startHarness, type Harness, type Journey } from '../harness';
 
 let harness: Harness;
 
@@ -166,12 +166,13 @@ test('"Free" shows the published posts, leaves out an empty photo, opens a post 
     await page.waitForTimeout(400);
     await j.shot('post_photo_gallery');
 
+    await settled(page, 'viewer.back');
     await page.locator('[data-testid="viewer.back"]:visible').click();
     await page.locator('[data-testid="card.screen"]:visible').waitFor();
+    await settled(page, 'viewer.back');
     await page.locator('[data-testid="viewer.back"]:visible').click();
     await page.getByTestId('home.free').waitFor();
-    await page.waitForTimeout(400);
-    expect(await visibleCount(page, 'card.screen')).toBe(0);
+    await page.locator('[data-testid="card.screen"]:visible').waitFor({ state: 'detached' });
     expect(j.errors).toEqual([]);
   } finally {
     await j.close();
@@ -329,6 +330,7 @@ test('the directory and a user profile: hidden empty photo, "null years", rows o
     expect(await visibleCount(page, 'viewer.page')).toBe(1);
     await page.waitForTimeout(400);
     await j.shot('profile_photo_gallery');
+    await settled(page, 'viewer.back');
     await page.locator('[data-testid="viewer.back"]:visible').click();
 
     await page.getByTestId('grid.item.3').click();
@@ -336,8 +338,10 @@ test('the directory and a user profile: hidden empty photo, "null years", rows o
     expect(await page.locator('[data-testid="card.tags"]:visible').textContent()).toBe('#mural#street');
     await page.waitForTimeout(400);
     await j.shot('profile_post_page');
+    await settled(page, 'viewer.back');
     await page.locator('[data-testid="viewer.back"]:visible').click();
 
+    await settled(page, 'titleBar.back');
     await page.locator('[data-testid="titleBar.back"]:visible').click();
     await page.getByText('Bob Noage').click();
     await page.locator('[data-testid="userProfile.noPosts"]:visible').waitFor();

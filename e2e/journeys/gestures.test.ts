@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { startHarness, type Harness } from '../harness';
+import { Prefs, storedEntry } from '../../src/service/preferences';
+import { settled, startHarness, type Harness } from '../harness';
 
 // Mouse gestures on the web build: the introduction's page swipes and the photo viewer's zoom and pan.
 // Both run on the gesture and animation libraries, whose web support is the first thing an upgrade breaks.
@@ -52,6 +53,7 @@ test('the introduction follows mouse swipes both ways', async () => {
   try {
     await page.goto(harness.appUrl);
     await page.getByText('VARLOWEN IS YOUR NEW ASSISTANT').waitFor();
+    await settled(page, 'onboard.screen');
     const second = page.getByText('WE ARE IMPROVING CONTINUOUSLY');
 
     await drag(page, [320, 400], [40, 400]);
@@ -88,12 +90,16 @@ test('the photo viewer zooms with two fingers and pans the zoomed photo with the
   const j = await harness.journey('gestures_viewer');
   const { page } = j;
   try {
-    await j.context.addInitScript("window.localStorage.setItem('varlowen.ISFIRST', 'true');");
+    await j.context.addInitScript(
+      `window.localStorage.setItem(...${JSON.stringify(storedEntry(Prefs.isFirst, true))});`,
+    );
     await page.goto(harness.appUrl);
     await page.getByText('Lake at dawn').click();
+    await settled(page, 'card.photo');
     await page.getByTestId('card.photo').click();
     const photo = page.locator('[data-testid="viewer.photo"]:visible');
     await photo.waitFor();
+    await settled(page, 'viewer.photo');
     const fitted = await waitForBox(page, photo, (b) => b.width > 100);
     const [cx, cy] = [fitted.x + fitted.width / 2, fitted.y + fitted.height / 2];
 

@@ -9,11 +9,11 @@ import { firebase } from '../service/firebase';
 import { hiddenPostFlag, Prefs } from '../service/preferences';
 import { BroadcastStream, type Stream } from './broadcast_stream';
 
-/** The children of a query result in result order, each as its plain value. */
-function childValues(snapshot: DataSnapshot): DbValue[] {
-  const out: DbValue[] = [];
+/** The children of a query result in result order, each as its key and plain value. */
+function children(snapshot: DataSnapshot): [string, DbValue][] {
+  const out: [string, DbValue][] = [];
   snapshot.forEach((child) => {
-    out.push(child.val() as DbValue);
+    out.push([child.key, child.val() as DbValue]);
   });
   return out;
 }
@@ -64,12 +64,12 @@ export class DataBloc {
     this.byOwner(DbPath.fromUser, deviceId).then(
       (snapshot) => {
         const list: Data[] = [];
-        for (const value of childValues(snapshot)) {
+        for (const [key, value] of children(snapshot)) {
           if (!isMap(value)) continue;
           const review = convertedText(value[DbKey.review]);
           if (filter === true && review !== ReviewState.inReview) continue;
           if (filter === false && review !== ReviewState.approved) continue;
-          const post = myPostData(value);
+          const post = myPostData(value, key);
           if (CacheService.read(hiddenPostFlag(post.id))) continue;
           list.push(post);
         }
@@ -86,9 +86,9 @@ export class DataBloc {
   async getUserPost(identity: string): Promise<void> {
     this.byOwner(DbPath.fromUser, identity).then(
       (snapshot) => {
-        const list = childValues(snapshot)
-          .filter(isMap)
-          .map((value) => Data.fromJson(value));
+        const list = children(snapshot)
+          .filter(([, value]) => isMap(value))
+          .map(([key, value]) => Data.fromJson(value, key));
         this.userPostsStream.add(list);
       },
       () => {
@@ -101,7 +101,9 @@ export class DataBloc {
   async getUserProfile(identity: string): Promise<void> {
     this.byOwner(DbPath.users, identity).then(
       (snapshot) => {
-        const first = childValues(snapshot).find(isMap);
+        const first = children(snapshot)
+          .map(([, value]) => value)
+          .find(isMap);
         if (first !== undefined) this.userProfileStream.add(UserModel.fromJson(first));
       },
       () => {

@@ -7,7 +7,7 @@ import { useEffect, useState } from 'react';
 
 import { dataBloc } from '../bloc/data_bloc';
 import { CategoryModel } from '../model/category_model';
-import { freeFeedData, premiumFeedData, type Data } from '../model/data_model';
+import { Data, freeFeedData, premiumFeedData } from '../model/data_model';
 import { DbPath } from '../model/schema';
 import { UserDataModel } from '../model/user_data_model';
 import type { UserModel } from '../model/user_model';
@@ -16,9 +16,11 @@ import { CacheService } from '../service/cache_service';
 import { listenCategories } from '../service/categories';
 import { categoryFlag } from '../service/preferences';
 import { pagedSource, type PagedSource } from '../service/paged_query';
+import { loadPost, type PostSource } from '../service/posts';
 import { usePagedList, type PagedList } from './paged_list';
 
 export type { PagedItem, PagedList } from './paged_list';
+export type { PostSource } from '../service/posts';
 
 /** Children asked for per page by the feeds and the directory. */
 export const pageSize = 10;
@@ -33,9 +35,9 @@ const sources: Record<FeedKind | 'users', PagedSource> = {
   users: pagedSource(DbPath.users),
 };
 
-const feedBuilders: Record<FeedKind, (value: DbValue) => Data | null> = {
-  free: (value) => (isMap(value) ? freeFeedData(value) : null),
-  premium: (value) => (isMap(value) ? premiumFeedData(value) : null),
+const feedBuilders: Record<FeedKind, (value: DbValue, key: string) => Data | null> = {
+  free: (value, key) => (isMap(value) ? freeFeedData(value, key) : null),
+  premium: (value, key) => (isMap(value) ? premiumFeedData(value, key) : null),
 };
 
 const buildUser = (value: DbValue): UserDataModel | null =>
@@ -125,4 +127,39 @@ export function useCategoryModels(): readonly CategoryModel[] {
     [],
   );
   return models;
+}
+
+/** One post opened by its key: loading, found, or not there at all. */
+export type PostState = { status: 'loading' } | { status: 'found'; post: Data } | { status: 'missing' };
+
+/**
+ * The post under `key` in `source`. A post already in hand (the card that was tapped) is shown as it
+ * is; otherwise it is read once: the published posts as the "Free" feed builds them, a submitted one
+ * by `Data.fromJson`. A key that names nothing gives "missing"; a read that fails stays loading.
+ */
+export function usePost(key: string, source: PostSource, inHand?: Data): PostState {
+  const [loaded, setLoaded] = useState<{ key: string; source: PostSource; state: PostState } | null>(null);
+  useEffect(() => {
+    if (inHand) return;
+    let live = true;
+    loadPost(source, key).then(
+      (value) => {
+        if (!live) return;
+        const post = !isMap(value)
+          ? null
+          : source === 'free'
+            ? freeFeedData(value, key)
+            : Data.fromJson(value, key);
+        setLoaded({ key, source, state: post ? { status: 'found', post } : { status: 'missing' } });
+      },
+      () => {
+        // A refused read leaves the page on its spinner.
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [key, source, inHand]);
+  if (inHand) return { status: 'found', post: inHand };
+  return loaded && loaded.key === key && loaded.source === source ? loaded.state : { status: 'loading' };
 }

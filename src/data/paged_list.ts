@@ -55,12 +55,12 @@ export function usePagedQuery(source: PagedSource, pageSize: number) {
  */
 export function usePagedList<T>(
   source: PagedSource,
-  build: (value: DbValue) => T,
+  build: (value: DbValue, key: string) => T,
   pageSize: number,
 ): PagedList<T> {
   const { entries, awaiting, exhausted, loadMore } = usePagedQuery(source, pageSize);
   const items = useMemo(
-    () => entries?.map((entry) => ({ key: entry.key, item: build(entry.value) })) ?? null,
+    () => entries?.map((entry) => ({ key: entry.key, item: build(entry.value, entry.key) })) ?? null,
     [entries, build],
   );
   return { items, awaiting, exhausted, loadMore };

@@ -10,13 +10,15 @@ export class Data {
     readonly description: string,
     readonly image: string,
     readonly tags: readonly string[],
+    /** The database key of the child the post was built from ("" when it is not known). */
+    readonly key: string = '',
   ) {}
 
   /**
    * A submitted post read as a text-keyed map (another user's posts): absent keys give the empty
    * text, the photo is "id0" of "image" and the tags are exactly "id0" and "id1" of "tags".
    */
-  static fromJson(json: DbValue): Data {
+  static fromJson(json: DbValue, key = ''): Data {
     const m = isMap(json) ? json : {};
     const image = childOf(m[DbKey.image], indexedKey(0));
     const tags = m[DbKey.tags];
@@ -27,12 +29,13 @@ export class Data {
       textOrEmpty(m[DbKey.description]),
       textOrEmpty(image),
       [textOrEmpty(childOf(tags, indexedKey(0))), textOrEmpty(childOf(tags, indexedKey(1)))],
+      key,
     );
   }
 }
 
 /** A child of "info" as the "Free" feed shows it; absent keys give the text "null". */
-export function freeFeedData(value: DbValue): Data {
+export function freeFeedData(value: DbValue, key = ''): Data {
   return new Data(
     convertedText(childOf(value, DbKey.id)),
     convertedText(childOf(value, DbKey.category)),
@@ -40,11 +43,12 @@ export function freeFeedData(value: DbValue): Data {
     convertedText(childOf(value, DbKey.description)),
     convertedText(childOf(value, DbKey.image)),
     [],
+    key,
   );
 }
 
 /** A child of "FromUser" as the "Premium" feed shows it: the photo is "id0" inside "image". */
-export function premiumFeedData(value: DbValue): Data {
+export function premiumFeedData(value: DbValue, key = ''): Data {
   return new Data(
     convertedText(childOf(value, DbKey.id)),
     convertedText(childOf(value, DbKey.category)),
@@ -52,6 +56,7 @@ export function premiumFeedData(value: DbValue): Data {
     convertedText(childOf(value, DbKey.description)),
     convertedText(childOf(childOf(value, DbKey.image), indexedKey(0))),
     [],
+    key,
   );
 }
 
@@ -60,7 +65,7 @@ export function premiumFeedData(value: DbValue): Data {
  * the description, the photo is the last child of "image" (empty when there is none) and the tags are
  * every child of "tags".
  */
-export function myPostData(value: DbValue): Data {
+export function myPostData(value: DbValue, key = ''): Data {
   const title = convertedText(childOf(value, DbKey.title));
   const description = convertedText(childOf(value, DbKey.description));
   const images = childrenOf(childOf(value, DbKey.image));
@@ -72,5 +77,6 @@ export function myPostData(value: DbValue): Data {
     description,
     textOrEmpty(last),
     childrenOf(childOf(value, DbKey.tags)).map(([, tag]) => convertedText(tag)),
+    key,
   );
 }

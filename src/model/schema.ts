@@ -61,3 +61,13 @@ export function indexedKey(position: number): string {
 export function profileKey(deviceId: string): string {
   return deviceId.split('.').join('');
 }
+
+/**
+ * Whether a text from outside (an address, say) can be the key of one child: not empty, at most 768
+ * bytes, and none of the characters the database forbids in keys or reads as a path (". # $ [ ] /").
+ */
+export function isChildKey(key: string): boolean {
+  return (
+    key !== '' && new TextEncoder().encode(key).length <= 768 && !/[.#$[\]/\u0000-\u001f\u007f]/.test(key)
+  );
+}

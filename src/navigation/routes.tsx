@@ -18,17 +18,20 @@ import { OnBoardScreen } from '../ui/onboarding/onboard_screen';
 import { SplashScreen } from '../ui/splash/splash_screen';
 import { ImageViewScreen } from '../ui/image_view/image_view_screen';
 import { WebViewScreen } from '../ui/web_view/web_view_screen';
+import { stackPlatform } from './stack_platform';
 import type { RootStackParamList } from './types';
 
 const Stack = createStackNavigator<RootStackParamList>();
 
-// iOS-style pages everywhere: slide in from the right, swipe back from the left edge.
+// iOS-style pages everywhere, the browser included: slide in from the right (and, on a phone, swipe
+// back from the left edge). The stack leaves animations off in a browser unless asked.
 const screenOptions: StackNavigationOptions = {
   ...TransitionPresets.SlideFromRightIOS,
+  animation: 'slide_from_right',
   headerShown: false,
   // Pages keep the window's height in a browser (no document scrolling), so lists scroll inside.
   headerMode: 'float',
-  gestureEnabled: true,
+  gestureEnabled: stackPlatform.swipeBack,
   cardStyle: { backgroundColor: colors.background },
 };
 

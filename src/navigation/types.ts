@@ -1,16 +1,28 @@
 import type { Data } from '../model/data_model';
 
+/** The main screen's tabs after the first (home), as their addresses name them. */
+export const tabNames = ['users', 'notifications', 'profile'] as const;
+export type TabName = (typeof tabNames)[number];
+
+/** Where a post lives: the published posts of the "Free" feed, or the submitted ones. */
+export type PostSource = 'free' | 'submitted';
+
 /**
  * Every screen of the stack and its arguments. Route names are the screens' own names; each is
  * registered in src/navigation/routes.tsx and has an address in src/navigation/linking.ts.
  */
 export type RootStackParamList = {
   SplashScreen: undefined;
-  MainScreen: undefined;
+  /** Opens on the home tab unless `tab` names another. */
+  MainScreen: { tab?: TabName } | undefined;
   OnBoardScreen: { index: number };
   WebViewScreen: { url: string };
   SettingsScreen: undefined;
-  CardScreen: { data: Data };
+  /**
+   * The post under `key` (in the submitted posts unless `source` is "free"); `data` is the post
+   * already in hand when a card was tapped, shown without loading it again.
+   */
+  CardScreen: { key: string; source?: PostSource; data?: Data };
   ImageViewScreen: { images: string[]; index: number };
   UserProfileScreen: { id: string };
   RegisterScreen: undefined;

@@ -17,8 +17,12 @@ function Page({ name, look }: { name: string; look?: 'bar' | 'boxed' }) {
   );
 }
 
-const main = () => <Page name="main page" />;
-const card = () => <Page name="post page" look="boxed" />;
+function MainPage() {
+  return <Page name="main page" />;
+}
+function CardPage() {
+  return <Page name="post page" look="boxed" />;
+}
 
 function renderStack(routes: ('MainScreen' | 'CardScreen')[]) {
   render(
@@ -26,8 +30,8 @@ function renderStack(routes: ('MainScreen' | 'CardScreen')[]) {
       initialState={{ index: routes.length - 1, routes: routes.map((name) => ({ name })) }}
     >
       <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-        <Stack.Screen name="MainScreen" component={main} />
-        <Stack.Screen name="CardScreen" component={card} />
+        <Stack.Screen name="MainScreen" component={MainPage} />
+        <Stack.Screen name="CardScreen" component={CardPage} />
       </Stack.Navigator>
     </NavigationContainer>,
   );

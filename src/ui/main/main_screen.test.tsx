@@ -8,6 +8,7 @@ import { Text } from 'react-native';
 import type { RootStackParamList } from '../../navigation/types';
 import { CacheService } from '../../service/cache_service';
 import { Prefs } from '../../service/preferences';
+import { launchMainParams, linking, resetLaunch } from '../../navigation/linking';
 import { MainScreen } from './main_screen';
 
 // The tab pages of the data layer are replaced by pages that count how often they are created.
@@ -46,7 +47,7 @@ function renderMain(withTargets: boolean) {
   );
 }
 
-const tab = (label: string) => screen.getByRole('button', { name: label });
+const tab = (label: string) => screen.getByRole('tab', { name: label });
 
 beforeEach(async () => {
   jest.useFakeTimers();
@@ -136,6 +137,15 @@ describe('MainScreen add button', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Add post' }));
     act(() => jest.runOnlyPendingTimers());
     expect(screen.getByText(form)).toBeOnTheScreen();
+  });
+
+  it('opens the screen of the address the app was opened with above itself, once', () => {
+    linking.getStateFromPath?.('/register', linking.config);
+    launchMainParams();
+    renderMain(true);
+    act(() => jest.runOnlyPendingTimers());
+    expect(screen.getByText('register form')).toBeOnTheScreen();
+    resetLaunch();
   });
 
   it('does nothing while its target screen is not registered', () => {

@@ -1,5 +1,6 @@
+import { StackActions } from '@react-navigation/native';
 import type { StackScreenProps } from '@react-navigation/stack';
-import { useState } from 'react';
+import { useEffect } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -7,12 +8,14 @@ import GroupIcon from '../../../assets/icons/group.svg';
 import HomeIcon from '../../../assets/icons/home.svg';
 import NotificationIcon from '../../../assets/icons/notification.svg';
 import ProfileIcon from '../../../assets/icons/profile.svg';
-import type { RootStackParamList } from '../../navigation/types';
+import { takeLaunchTarget } from '../../navigation/linking';
+import { tabNames, type RootStackParamList } from '../../navigation/types';
 import { CacheService } from '../../service/cache_service';
 import { Prefs } from '../../service/preferences';
-import { colors, controls, shadows } from '../../theme/theme';
+import { colors, controls, shadows, space } from '../../theme/theme';
 import { useScale } from '../../theme/scale';
 import { PlusIcon } from '../../widgets/app/icons';
+import { ListBottomInset } from '../../widgets/paginated_list/paginated_list';
 import { HomeMainScreen } from './home/home_main_screen';
 import { NotificationScreen } from './notification/notification_screen';
 import { EmptyProfileScreen } from './profile/empty_profile_screen';
@@ -47,10 +50,28 @@ function TabPage({ index, profile }: { index: number; profile: boolean }) {
   }
 }
 
+/**
+ * Opens the screen of the address the app was opened with above the main screen, once it shows: in a
+ * step of its own, so the browser's history gets the main screen and then that screen.
+ */
+function useLaunchTarget(navigation: Props['navigation']): void {
+  useEffect(() => {
+    const target = takeLaunchTarget(navigation.getState().routeNames);
+    if (!target) return;
+    const timer = setTimeout(() => navigation.dispatch(StackActions.push(target.name, target.params)), 0);
+    return () => clearTimeout(timer);
+  }, [navigation]);
+}
+
 /** The app's home: four tabs, only the selected one's page alive, and the docked add button. */
-export function MainScreen({ navigation }: Props) {
-  const [selected, setSelected] = useState(0);
+export function MainScreen({ navigation, route }: Props) {
+  // The selected tab is part of the address ("/users"); the home tab has none.
+  const tab = route.params?.tab;
+  const selected = tab ? tabNames.indexOf(tab) + 1 : 0;
+  const select = (index: number) =>
+    navigation.setParams({ tab: index === 0 ? undefined : tabNames[index - 1] });
   const { x, y } = useScale();
+  useLaunchTarget(navigation);
   const insets = useSafeAreaInsets();
   const profile = CacheService.read(Prefs.profile);
 
@@ -67,17 +88,20 @@ export function MainScreen({ navigation }: Props) {
     <View style={styles.screen} testID="main.screen">
       {/* Keyed by tab: a tab change discards the old page and creates the new one. */}
       <View key={selected} style={styles.page}>
-        <TabPage index={selected} profile={profile} />
+        {/* Lists end above the add button, which rises over the bar. */}
+        <ListBottomInset.Provider value={addSize.height / 2 + space.xs}>
+          <TabPage index={selected} profile={profile} />
+        </ListBottomInset.Provider>
       </View>
-      <View style={[styles.bar, { height: barHeight, paddingBottom: insets.bottom }]}>
+      <View role="tablist" style={[styles.bar, { height: barHeight, paddingBottom: insets.bottom }]}>
         {TABS.map(({ label, testID, Icon }, i) => (
           <Pressable
             key={testID}
-            accessibilityRole="button"
-            accessibilityLabel={label}
-            accessibilityState={{ selected: i === selected }}
+            role="tab"
+            aria-label={label}
+            aria-selected={i === selected}
             testID={testID}
-            onPress={() => setSelected(i)}
+            onPress={() => select(i)}
             style={styles.tab}
           >
             <View
@@ -97,8 +121,8 @@ export function MainScreen({ navigation }: Props) {
       </View>
       <View pointerEvents="box-none" style={[styles.addDock, { bottom: barHeight - addSize.height / 2 }]}>
         <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Add post"
+          role="button"
+          aria-label="Add post"
           testID="main.addPost"
           onPress={addPost}
           style={[styles.add, addSize, { borderRadius: controls.addButton }]}

@@ -63,14 +63,20 @@ afterEach(() => {
 });
 
 describe('OnBoardScreen', () => {
-  it('shows the three pages with capitalised titles and the two links', () => {
+  it('shows the three pages with capitalised titles and the two links; only the current page is read out', async () => {
     renderOnBoard();
+    const all = { includeHiddenElements: true };
     expect(screen.getByText('VARLOWEN IS YOUR NEW ASSISTANT')).toBeOnTheScreen();
-    expect(screen.getByText('WE ARE IMPROVING CONTINUOUSLY')).toBeOnTheScreen();
-    expect(screen.getByText('BRAND NEW CONTENT EVERY WEEK')).toBeOnTheScreen();
+    expect(screen.getByText('WE ARE IMPROVING CONTINUOUSLY', all)).toBeOnTheScreen();
+    expect(screen.getByText('BRAND NEW CONTENT EVERY WEEK', all)).toBeOnTheScreen();
     expect(
-      screen.getByText('Every day we work tirelessly on new updates of high-quality functionality'),
+      screen.getByText('Every day we work tirelessly on new updates of high-quality functionality', all),
     ).toBeOnTheScreen();
+    expect(screen.queryByText('WE ARE IMPROVING CONTINUOUSLY')).toBeNull();
+    pressContinue();
+    await advance(300);
+    expect(screen.getByText('WE ARE IMPROVING CONTINUOUSLY')).toBeOnTheScreen();
+    expect(screen.queryByText('VARLOWEN IS YOUR NEW ASSISTANT')).toBeNull();
     expect(screen.getByText('Terms of Use')).toBeOnTheScreen();
     expect(screen.getByText('Privacy policy')).toBeOnTheScreen();
   });

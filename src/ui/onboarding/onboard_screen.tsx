@@ -19,6 +19,7 @@ import img1 from '../../../assets/image/img_1.png';
 import img2 from '../../../assets/image/img_2.png';
 import img3 from '../../../assets/image/img_3.png';
 import { OnBoardModel } from '../../model/onboard_model';
+import { launchMainParams } from '../../navigation/linking';
 import type { RootStackParamList } from '../../navigation/types';
 import { CacheService } from '../../service/cache_service';
 import { Prefs } from '../../service/preferences';
@@ -56,7 +57,7 @@ export function OnBoardScreen({ navigation, route }: Props) {
   const insets = useSafeAreaInsets();
   const window = useWindowDimensions();
   const [pageWidth, setPageWidth] = useState(window.width);
-  const [, setIndex] = useState(start);
+  const [current, setIndex] = useState(start);
 
   const [pager] = useState(
     () =>
@@ -72,8 +73,9 @@ export function OnBoardScreen({ navigation, route }: Props) {
 
   const finish = useCallback(() => {
     CacheService.write(Prefs.isFirst, true);
-    // Empties the stack and puts a new main screen in place of its bottom screen.
-    navigation.reset({ index: 0, routes: [{ name: 'MainScreen' }] });
+    // Empties the stack and puts a new main screen in place of its bottom screen (which then opens
+    // the screen of the address the app was opened with, if any).
+    navigation.reset({ index: 0, routes: [{ name: 'MainScreen', params: launchMainParams() }] });
   }, [navigation]);
 
   const onContinue = () => {
@@ -113,6 +115,8 @@ export function OnBoardScreen({ navigation, route }: Props) {
                   key={page.image}
                   style={[styles.page, { width: pageWidth }]}
                   testID={`onboard.page.${i}`}
+                  // Only the page in view is read out.
+                  aria-hidden={i !== current}
                 >
                   <Image
                     source={IMAGES[page.image]}

@@ -3,6 +3,7 @@ import { act, render, screen } from '@testing-library/react-native';
 
 import { CacheService } from '../../service/cache_service';
 import { Prefs } from '../../service/preferences';
+import { linking, resetLaunch } from '../../navigation/linking';
 import { SplashScreen } from './splash_screen';
 
 type SplashProps = Parameters<typeof SplashScreen>[0];
@@ -15,6 +16,7 @@ function renderSplash() {
 }
 
 beforeEach(async () => {
+  resetLaunch();
   jest.useFakeTimers();
   await AsyncStorage.clear();
   await CacheService.init();
@@ -47,9 +49,18 @@ describe('SplashScreen routing', () => {
       expect(navigation.replace).not.toHaveBeenCalled();
     } else {
       expect(navigation.replace).toHaveBeenCalledTimes(1);
-      expect(navigation.replace).toHaveBeenCalledWith('MainScreen');
+      expect(navigation.replace).toHaveBeenCalledWith('MainScreen', undefined);
       expect(navigation.push).not.toHaveBeenCalled();
     }
+  });
+
+  it('the main screen that replaces the splash opens on the tab of the address the app was opened with', async () => {
+    CacheService.write(Prefs.isFirst, true);
+    linking.getStateFromPath?.('/notifications', linking.config);
+    const { navigation } = renderSplash();
+    await act(async () => {});
+    act(() => jest.advanceTimersByTime(1250));
+    expect(navigation.replace).toHaveBeenCalledWith('MainScreen', { tab: 'notifications' });
   });
 
   it('a splash that goes away before its 1250 ms opens nothing', async () => {

@@ -1,12 +1,13 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 import { useEffect } from 'react';
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-import background from '../../../assets/image/background.png';
+import { launchMainParams, leaveSplash } from '../../navigation/linking';
 import type { RootStackParamList } from '../../navigation/types';
 import { CacheService } from '../../service/cache_service';
 import { Prefs } from '../../service/preferences';
-import { colors, durations, fontSizes, fonts } from '../../theme/theme';
+import { durations } from '../../theme/theme';
+import { SplashBackdrop } from './splash_backdrop';
 
 type Props = StackScreenProps<RootStackParamList, 'SplashScreen'>;
 
@@ -22,8 +23,14 @@ export function SplashScreen({ navigation }: Props) {
         const isFirst = CacheService.read(Prefs.isFirst);
         timer = setTimeout(() => {
           timer = undefined;
-          if (isFirst !== true) navigation.push('OnBoardScreen', { index: 0 });
-          else navigation.replace('MainScreen');
+          if (isFirst !== true) {
+            // The introduction comes first; an address the app was opened with waits until its end.
+            leaveSplash();
+            navigation.push('OnBoardScreen', { index: 0 });
+          } else {
+            // The main screen takes the splash's place (and then opens the address's screen above it).
+            navigation.replace('MainScreen', launchMainParams());
+          }
         }, durations.splash);
       })
       .catch(() => {
@@ -37,15 +44,9 @@ export function SplashScreen({ navigation }: Props) {
 
   return (
     <View style={styles.screen} testID="splash.screen">
-      <Image source={background} resizeMode="cover" style={StyleSheet.absoluteFill} />
-      <Text style={styles.title} testID="splash.title">
-        Varlowen
-      </Text>
+      <SplashBackdrop />
     </View>
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.black },
-  title: { color: colors.white, fontFamily: fonts.semiBold, fontSize: fontSizes.splash },
-});
+const styles = StyleSheet.create({ screen: { flex: 1 } });

@@ -2,15 +2,18 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { usePush } from '../../hooks/use_push';
 import type { Data } from '../../model/data_model';
+import type { PostSource } from '../../navigation/types';
 import { colors, fontSizes, fonts, layout, radius, shadows, space } from '../../theme/theme';
 import { CustomNetworkImage } from '../app/custom_network_image';
 
 interface Props {
   data: Data;
+  /** Where the post lives, for the address of its page. */
+  source: PostSource;
 }
 
 /** A feed card: the post's photo, title and description; a tap opens the post page. */
-export function HomeItemWidget({ data }: Props) {
+export function HomeItemWidget({ data, source }: Props) {
   const push = usePush();
   return (
     <Pressable
@@ -18,7 +21,7 @@ export function HomeItemWidget({ data }: Props) {
       accessibilityRole="button"
       accessibilityLabel={data.title}
       style={styles.card}
-      onPress={() => push('CardScreen', { data })}
+      onPress={() => push('CardScreen', { key: data.key, source, data })}
     >
       <CustomNetworkImage image={data.image} height={layout.homeCard.photo} width="100%" radius={radius.l} />
       <View style={styles.gap} />

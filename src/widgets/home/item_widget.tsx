@@ -21,7 +21,7 @@ export function ItemWidget({ data, testID }: Props) {
       accessibilityRole="button"
       accessibilityLabel={data.title}
       style={styles.fill}
-      onPress={() => push('CardScreen', { data })}
+      onPress={() => push('CardScreen', { key: data.key, data })}
     >
       <CustomNetworkImage image={data.image} height={y(layout.thumbnail.height)} width="100%" radius={0} />
     </Pressable>

@@ -1,4 +1,13 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactElement,
+} from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -13,6 +22,12 @@ import {
 import { pageSize, type PagedList } from '../../data/hooks';
 import { colors, fontSizes, fonts, layout, space } from '../../theme/theme';
 import { wantsNextPage } from './pagination';
+
+/**
+ * Room a list leaves below its last entry for what floats over its bottom edge (the main screen's add
+ * button); 0 where nothing does.
+ */
+export const ListBottomInset = createContext(0);
 
 const emptyListText = 'Nothing found here...';
 
@@ -35,6 +50,7 @@ interface Props<T> {
  */
 export function PaginatedList<T>({ list, renderItem, testIDPrefix }: Props<T>) {
   const { items: entries, awaiting, exhausted, loadMore } = list;
+  const bottomInset = useContext(ListBottomInset);
   const metrics = useRef({ offset: 0, viewport: 0, content: 0 });
   const state = useRef({ entries, awaiting, exhausted, loadMore });
   useLayoutEffect(() => {
@@ -112,6 +128,7 @@ export function PaginatedList<T>({ list, renderItem, testIDPrefix }: Props<T>) {
       // asks for nothing more until the user scrolls.
       aria-busy={awaiting || measuredEntries !== entries}
       style={styles.list}
+      contentContainerStyle={{ paddingBottom: bottomInset }}
       data={entries}
       keyExtractor={(entry) => entry.key}
       renderItem={({ item, index }) => renderItem(item.item, index)}

@@ -21,8 +21,8 @@ function SwitchSide({ label, selected, onPress, testID }: SideProps) {
   return (
     <Pressable
       testID={testID}
-      accessibilityRole="tab"
-      accessibilityState={{ selected }}
+      role="tab"
+      aria-selected={selected}
       onPress={onPress}
       style={[styles.side, selected ? styles.sideSelected : null]}
     >
@@ -55,8 +55,8 @@ export function HomeMainScreen() {
         </Text>
         <Pressable
           testID="home.settings"
-          accessibilityRole="button"
-          accessibilityLabel="Settings"
+          role="button"
+          aria-label="Settings"
           onPress={() => push('SettingsScreen')}
           style={[styles.settings, touchTarget(iconSize, iconSize)]}
         >
@@ -64,7 +64,7 @@ export function HomeMainScreen() {
         </Pressable>
         <View style={{ width: x(strip.trailingGap) }} />
       </View>
-      <View style={styles.switch}>
+      <View role="tablist" style={styles.switch}>
         <SwitchSide
           label="Free"
           testID="home.free"

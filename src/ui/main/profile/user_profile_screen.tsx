@@ -31,7 +31,7 @@ function ProfilePart({ user }: { user: UserModel }) {
       <View style={{ height: y(part.topGap) }} />
       <Pressable
         testID="userProfile.photo"
-        accessibilityRole="imagebutton"
+        role="button"
         accessibilityLabel="Open photo"
         onPress={() => push('ImageViewScreen', { images: [user.image], index: 0 })}
       >

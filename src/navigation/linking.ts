@@ -1,0 +1,164 @@
+import {
+  findFocusedRoute,
+  getPathFromState as pathFromState,
+  getStateFromPath as stateFromPath,
+  type LinkingOptions,
+  type PathConfigMap,
+} from '@react-navigation/native';
+import * as ExpoLinking from 'expo-linking';
+
+import { settings } from '../settings/settings';
+import { tabNames, type RootStackParamList, type RouteName, type TabName } from './types';
+
+/**
+ * The address of every screen. The main screen's tabs are its own parameter ("/users"); every other
+ * screen is shown above the main screen, so an address opened from outside (typed, shared, reloaded)
+ * always has the main screen below it and back returns there.
+ */
+const screens: PathConfigMap<RootStackParamList> = {
+  MainScreen: {
+    path: ':tab?',
+    parse: { tab: (tab: string) => (tabNames.includes(tab as TabName) ? tab : undefined) },
+  },
+  OnBoardScreen: { path: 'welcome', stringify: { index: () => undefined as unknown as string } },
+  CardScreen: {
+    path: 'post/:key',
+    // The tapped post travels inside the app only; the address names it by key.
+    stringify: {
+      data: () => undefined as unknown as string,
+      source: (source: string) => (source === 'free' ? source : (undefined as unknown as string)),
+    },
+  },
+  UserProfileScreen: 'user/:id',
+  ImageViewScreen: {
+    path: 'photos',
+    parse: {
+      images: (text: string) => {
+        try {
+          const list: unknown = JSON.parse(text);
+          return Array.isArray(list) ? list.filter((a): a is string => typeof a === 'string') : [];
+        } catch {
+          return [];
+        }
+      },
+      index: (text: string) => (/^[0-9]{1,4}$/.test(text) ? Number(text) : 0),
+    },
+    stringify: { images: (images: string[]) => JSON.stringify(images) },
+  },
+  // Only the app's own two documents have an address: a link can never frame another page.
+  WebViewScreen: {
+    path: 'document/:url',
+    parse: {
+      url: (name: string) =>
+        name === 'privacy' ? settings.privacyPolicyUrl : name === 'terms' ? settings.termsOfUseUrl : '',
+    },
+    stringify: {
+      url: (url: string) =>
+        url === settings.privacyPolicyUrl ? 'privacy' : url === settings.termsOfUseUrl ? 'terms' : '',
+    },
+  },
+  AddPostScreen: 'post/new',
+  RegisterScreen: 'register',
+  MyPostScreen: 'my-posts',
+  SettingsScreen: 'settings',
+  BlockScreen: 'settings/block-categories',
+  BlocTagScreen: 'settings/block-tags',
+};
+
+export const linkingConfig = { screens };
+
+type Route = { name: RouteName; params?: object };
+export interface StackState {
+  index: number;
+  routes: Route[];
+}
+
+const splashState: StackState = { index: 0, routes: [{ name: 'SplashScreen' }] };
+
+/**
+ * The stack an address stands for: the main screen (on the tab the address names), with the screen of
+ * the address above it. An address that names nothing usable is the main screen; the introduction's
+ * address starts the app afresh.
+ */
+export function stackForPath(path: string): StackState {
+  const parsed = stateFromPath(path, linkingConfig);
+  const target = parsed ? (findFocusedRoute(parsed) as Route | undefined) : undefined;
+  if (target?.name === 'OnBoardScreen') return splashState;
+  if (!target || target.name === 'MainScreen') {
+    const tab = (target?.params as { tab?: TabName } | undefined)?.tab;
+    return { index: 0, routes: [tab ? { name: 'MainScreen', params: { tab } } : { name: 'MainScreen' }] };
+  }
+  const main: Route = { name: 'MainScreen' };
+  const params = target.params as Record<string, unknown> | undefined;
+  if (target.name === 'WebViewScreen' && !params?.url) return { index: 0, routes: [main] };
+  return { index: 1, routes: [main, { name: target.name, params }] };
+}
+
+// The address the app was opened with waits here until start-up is through: the splash and, on a
+// first start, the introduction come first.
+let starting = true;
+let pendingPath: string | undefined;
+let pendingTarget: Route | undefined;
+
+/**
+ * Start-up is through: the parameters of the main screen that now takes the splash's place (the tab
+ * the opened address names). The address's own screen, if it names one, waits for `takeLaunchTarget`:
+ * the main screen opens it above itself once it shows, so that going back from it returns there.
+ */
+export function launchMainParams(): RootStackParamList['MainScreen'] {
+  starting = false;
+  const path = pendingPath;
+  pendingPath = undefined;
+  if (path === undefined) return undefined;
+  const stack = stackForPath(path);
+  pendingTarget = stack.routes[1];
+  return stack.routes[0].params as RootStackParamList['MainScreen'];
+}
+
+/** The screen the opened address names, once, when this build registers it. */
+export function takeLaunchTarget(registered: readonly string[]): Route | undefined {
+  const target = pendingTarget;
+  pendingTarget = undefined;
+  return target && registered.includes(target.name) ? target : undefined;
+}
+
+/** Marks start-up as through, keeping the opened address for later (the introduction comes first). */
+export function leaveSplash(): void {
+  starting = false;
+}
+
+/** For tests: back to the state of a process that has not started. */
+export function resetLaunch(): void {
+  starting = true;
+  pendingPath = undefined;
+  pendingTarget = undefined;
+}
+
+/** The app's scheme, and the address the development client serves it under (where there is one). */
+function appPrefixes(): string[] {
+  try {
+    return [ExpoLinking.createURL('/'), 'varlowen://'];
+  } catch {
+    // Without the app's manifest (tests) only the scheme is known.
+    return ['varlowen://'];
+  }
+}
+
+export const linking: LinkingOptions<RootStackParamList> = {
+  prefixes: appPrefixes(),
+  config: linkingConfig,
+  getStateFromPath(path) {
+    if (starting) {
+      // Opening the app: the splash shows first, whatever the address.
+      pendingPath = path;
+      return splashState;
+    }
+    return stackForPath(path);
+  },
+  getPathFromState(state, options) {
+    const focused = findFocusedRoute(state);
+    // While the splash shows, the address stays the one the app was opened with.
+    if (focused?.name === 'SplashScreen') return pendingPath ?? '/';
+    return pathFromState(state, options);
+  },
+};
