@@ -6,7 +6,7 @@ import piexif from 'piexifjs';
 import type { Page } from 'playwright-core';
 
 import { Prefs, storedEntry } from '../../src/service/preferences';
-import { startHarness, type Harness, type Journey } from '../harness';
+import { settled, startHarness, type Harness, type Journey } from '../harness';
 import { projectRoot } from '../web_build';
 
 const run = promisify(execFile);
@@ -128,6 +128,8 @@ test('a post goes out in review with its tags and category, without its position
     await j.shot('approved');
     await page.locator('[data-testid="back"]:visible').click();
     await page.getByTestId('settings.myPosts').waitFor();
+    // Wait for My Posts to have slid away: until then both pages show their back control.
+    await settled(page, 'back');
     await page.locator('[data-testid="back"]:visible').click();
     await page.getByTestId('home.free').waitFor();
 

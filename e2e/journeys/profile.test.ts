@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { Prefs, storagePrefix, storedEntry } from '../../src/service/preferences';
-import { startHarness, type Harness, type Journey } from '../harness';
+import { settled, startHarness, type Harness, type Journey } from '../harness';
 
 const BUCKET = 'demo-varlowen.appspot.com';
 
@@ -121,6 +121,7 @@ test('a new user creates a profile, sees it and the directory entry, then delete
     // A fresh main screen on the home tab; the profile tab shows the stored profile.
     await page.getByTestId('home.free').waitFor();
     await page.getByTestId('register.screen').waitFor({ state: 'detached' });
+    await settled(page, 'main.screen');
     await page.getByLabel('Profile').click();
     await page.getByTestId('myProfile.name').waitFor();
     expect(await page.getByTestId('myProfile.name').textContent()).toBe('Ann Lee');
@@ -184,6 +185,8 @@ test('a new user creates a profile, sees it and the directory entry, then delete
     await j.shot('delete_alert');
     await page.getByRole('button', { name: 'Yes' }).click();
     await page.getByTestId('home.free').waitFor();
+    // The fresh main screen slides in over the old one.
+    await settled(page, 'main.screen');
     await page.getByLabel('Profile').click();
     await page.getByRole('button', { name: 'Create Profile' }).waitFor();
     await j.shot('after_delete');

@@ -95,9 +95,11 @@ const visible = (page: Page, testID: string) => page.locator(`[data-testid="${te
 
 /** Waits until the address is `path` (the app writes it after the navigation has settled). */
 async function addressIs(page: Page, path: string) {
-  await page.waitForFunction((p) => decodeURIComponent(location.pathname + location.search) === p, path, {
-    timeout: 10000,
-  });
+  await page.waitForFunction(
+    `decodeURIComponent(location.pathname + location.search) === ${JSON.stringify(path)}`,
+    undefined,
+    { timeout: 10000 },
+  );
 }
 
 test('browser back and forward move through the stack, and the address follows every screen', async () => {
@@ -224,18 +226,19 @@ test('an address with an unknown post key shows "Post not found" and a way back'
 
 /** The colour of the middle of a screenshot, read back through the browser's own image decoder. */
 async function centreColour(page: Page, png: Buffer): Promise<[number, number, number]> {
-  return page.evaluate(async (data) => {
+  // Page source rather than a function: it runs against the page's DOM.
+  return (await page.evaluate(`(async () => {
     const img = new Image();
-    img.src = `data:image/png;base64,${data}`;
+    img.src = 'data:image/png;base64,${png.toString('base64')}';
     await img.decode();
     const canvas = document.createElement('canvas');
     canvas.width = img.width;
     canvas.height = img.height;
-    const ctx = canvas.getContext('2d')!;
+    const ctx = canvas.getContext('2d');
     ctx.drawImage(img, 0, 0);
-    const [r, g, b] = ctx.getImageData(Math.floor(img.width / 2), Math.floor(img.height * 0.25), 1, 1).data;
-    return [r, g, b] as [number, number, number];
-  }, png.toString('base64'));
+    const d = ctx.getImageData(Math.floor(img.width / 2), Math.floor(img.height / 4), 1, 1).data;
+    return [d[0], d[1], d[2]];
+  })()`)) as [number, number, number];
 }
 
 test('the first paint, before any script has run, is the splash look and never a white page', async () => {

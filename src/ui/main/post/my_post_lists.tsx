@@ -60,7 +60,7 @@ function PostList({ filter, picture, explanation, testID }: ListProps) {
           category={item.category}
           image={item.image}
           tags={item.tags}
-          onTap={() => push('CardScreen', { data: item })}
+          onTap={() => push('CardScreen', { key: item.key, data: item })}
           onTagTap={() => {}}
           testID={`${testID}.card.${index}`}
         />

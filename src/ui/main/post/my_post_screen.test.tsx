@@ -69,7 +69,7 @@ describe('MyPostScreen', () => {
     fireEvent.press(screen.getByTestId('myPosts.review.card.0.tag.1'));
     expect(push).not.toHaveBeenCalled();
     fireEvent.press(screen.getByTestId('myPosts.review.card.0'));
-    expect(push).toHaveBeenCalledWith('CardScreen', { data: post });
+    expect(push).toHaveBeenCalledWith('CardScreen', { key: post.key, data: post });
     fireEvent.press(screen.getByTestId('myPosts.add'));
     expect(push).toHaveBeenLastCalledWith('AddPostScreen', undefined);
   });
