@@ -13,7 +13,10 @@ const serverTransform = {
 const expoPreset = require('jest-expo/jest-preset');
 
 module.exports = {
-  testTimeout: 30000,
+  // Tests wait for conditions, not for fixed times. The bound is only there to end a hung test, and on
+  // a fresh machine the first suites also transform their modules (the app's whole dependency tree)
+  // inside it.
+  testTimeout: 90000,
   projects: [
     {
       displayName: 'app',
