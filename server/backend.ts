@@ -8,6 +8,7 @@ import { startAuthServer, type AuthServer } from './auth';
 import { checkAdminToken, defaultOptions, isLoopback, type BackendOptions } from './config';
 import { LOCK_FILE, lockDataDir } from './data_lock';
 import { startDatabaseServer, type DatabaseServer } from './database';
+import { compileStorageRules, RulesCompileError } from './rules';
 import { seedDemo } from './seed';
 import { startStorageServer, type StorageServer } from './storage';
 
@@ -45,9 +46,20 @@ function clientHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+/** Reads and compiles a Storage rules file; errors name the file, line and column. */
+function loadStorageRules(file: string) {
+  try {
+    return compileStorageRules(fs.readFileSync(file, 'utf8'));
+  } catch (e) {
+    if (e instanceof RulesCompileError) throw new RulesCompileError(`${file}: ${e.message}`);
+    throw e;
+  }
+}
+
 export async function startBackend(options: Partial<BackendOptions> = {}): Promise<Backend> {
   const opts: BackendOptions = { ...defaultOptions(), ...options };
   checkAdminToken(opts);
+  const storageRules = loadStorageRules(opts.storageRulesFile);
   const dataDir = path.resolve(opts.dataDir);
   if (opts.reset) wipeDataDir(dataDir);
   fs.mkdirSync(dataDir, { recursive: true });
@@ -80,6 +92,7 @@ export async function startBackend(options: Partial<BackendOptions> = {}): Promi
       port: opts.storagePort,
       dataDir: path.join(dataDir, 'storage'),
       tokens: auth.verifier,
+      rules: storageRules,
       trustServerApi: isLoopback(opts.host),
     });
     started.push(storage);

@@ -18,6 +18,7 @@ export const DEFAULTS = {
   /** The administrator credential (`Authorization: Bearer owner`, the emulator convention). */
   adminToken: 'owner',
   rulesFile: path.join(PROJECT_ROOT, 'database.rules.json'),
+  storageRulesFile: path.join(PROJECT_ROOT, 'storage.rules'),
 } as const;
 
 export interface BackendOptions {
@@ -36,6 +37,8 @@ export interface BackendOptions {
   adminToken: string;
   /** Database rules source; defaults to the contents of database.rules.json. */
   rulesFile: string;
+  /** Storage rules file; defaults to storage.rules. */
+  storageRulesFile: string;
   /** Allow binding a non-loopback host. */
   allowRemote: boolean;
 }
@@ -70,6 +73,7 @@ export const USAGE = `Usage: npm run backend -- [options]
   --admin-token T       administrator credential (default "owner" on loopback; on another
                         host a random one, printed at start, unless given)
   --rules FILE          database rules file (default database.rules.json)
+  --storage-rules FILE  Storage rules file (default storage.rules)
   --allow-remote        allow a non-loopback --host`;
 
 function port(name: string, v: string | undefined, dflt: number): number {
@@ -104,6 +108,7 @@ export function parseBackendArgs(
         project: { type: 'string' },
         'admin-token': { type: 'string' },
         rules: { type: 'string' },
+        'storage-rules': { type: 'string' },
         'allow-remote': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
@@ -123,6 +128,7 @@ export function parseBackendArgs(
     projectId: v.project ?? DEFAULTS.projectId,
     adminToken: v['admin-token'] ?? DEFAULTS.adminToken,
     rulesFile: path.resolve(v.rules ?? DEFAULTS.rulesFile),
+    storageRulesFile: path.resolve(v['storage-rules'] ?? DEFAULTS.storageRulesFile),
     allowRemote: v['allow-remote'] ?? false,
     help: v.help ?? false,
     generatedAdminToken: false,

@@ -1,6 +1,5 @@
 /**
- * Security rules for the Realtime Database (compileRules) and the Storage upload policy
- * (storageWriteAllowed).
+ * Security rules for the Realtime Database (compileRules) and for Storage (compileStorageRules).
  *
  * compileRules(source) takes a rules document (JSON with comments, no trailing commas; errors give the
  * line and column) and returns an engine:
@@ -15,15 +14,20 @@
  * column). Expressions are compiled once; an evaluation error makes that rule false and never escapes.
  * Trees are plain JSON as the database stores them (no empty objects; a leaf with a priority is
  * {".value", ".priority"}); checks walk only the paths written, never the rest of the tree.
+ *
+ * compileStorageRules(source) reads a Storage rules file (`rules_version`, `service firebase.storage`,
+ * nested `match` blocks with `{name}` and `{name=**}` wildcards, `function`s returning one expression,
+ * `allow <methods>: if <condition>;`) and decides get / list / create / update / delete requests; see
+ * storage.ts. Whatever it cannot read or check is an error naming the line and column.
  */
 export { compileRules } from './engine';
-export {
-  isRasterImageType,
-  storageDeleteAllowed,
-  storageReadAllowed,
-  storageWriteAllowed,
-  MAX_UPLOAD_BYTES,
+export { compileStorageRules, StorageRulesSyntaxError } from './storage';
+export type {
+  StorageDecision,
+  StorageMethod,
+  StorageResource,
+  StorageRules,
+  StorageRulesRequest,
 } from './storage';
-export type { StorageWriteRequest } from './storage';
 export { RulesCompileError } from './types';
 export type { RulesEngine, ReadRequest, WriteRequest, RulesQuery } from './types';

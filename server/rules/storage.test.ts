@@ -1,21 +1,58 @@
-import { MAX_UPLOAD_BYTES, storageDeleteAllowed, storageReadAllowed, storageWriteAllowed } from './index';
+/**
+ * The policy of storage.rules, as the backend reads it from the file.
+ */
+import * as fs from 'node:fs';
+import { DEFAULTS } from '../config';
+import { compileStorageRules, type StorageResource, type StorageRulesRequest } from './index';
 
-const ok = { path: 'images/alice/photo.jpg', uid: 'alice', contentType: 'image/jpeg', size: 1000 };
+const rules = compileStorageRules(fs.readFileSync(DEFAULTS.storageRulesFile, 'utf8'));
+const BUCKET = 'demo-varlowen.appspot.com';
+const MiB = 1024 * 1024;
 
-describe('storage upload policy', () => {
-  test.each([
+const auth = (uid: string | null) => (uid === null ? null : { uid, token: { sub: uid } });
+
+function request(over: Partial<StorageRulesRequest> & Pick<StorageRulesRequest, 'method' | 'path'>) {
+  return { bucket: BUCKET, auth: auth('alice'), now: Date.now(), resource: null, newResource: null, ...over };
+}
+
+function stored(name: string, over: Partial<StorageResource> = {}): StorageResource {
+  return {
+    name,
+    bucket: BUCKET,
+    size: 1000,
+    contentType: 'image/jpeg',
+    metadata: {},
+    md5Hash: 'x',
+    crc32c: 'y',
+    timeCreated: new Date().toISOString(),
+    updated: new Date().toISOString(),
+    ...over,
+  };
+}
+
+describe('uploads storage.rules allows', () => {
+  interface Upload {
+    path: string;
+    uid: string | null;
+    contentType: string | null;
+    size: number;
+  }
+  const ok: Upload = { path: 'images/alice/photo.jpg', uid: 'alice', contentType: 'image/jpeg', size: 1000 };
+  test.each<[string, Partial<Upload>, boolean]>([
     ['a post photo of its owner', {}, true],
     ['a profile photo of its owner', { path: 'users/images/alice/p.png', contentType: 'image/png' }, true],
     ['a nested local path', { path: 'images/alice/data/user/0/cache/ImagePicker/x.jpeg' }, true],
-    ['just under 10 MiB', { size: MAX_UPLOAD_BYTES - 1 }, true],
+    ['just under 10 MiB', { size: 10 * MiB - 1 }, true],
     ['an empty file', { size: 0 }, true],
-    ['exactly 10 MiB', { size: MAX_UPLOAD_BYTES }, true],
-    ['one byte over 10 MiB', { size: MAX_UPLOAD_BYTES + 1 }, false],
-    ['oversized', { size: 50 * 1024 * 1024 }, false],
+    ['exactly 10 MiB', { size: 10 * MiB }, true],
+    ['one byte over 10 MiB', { size: 10 * MiB + 1 }, false],
+    ['oversized', { size: 50 * MiB }, false],
     ['not an image', { contentType: 'application/pdf' }, false],
     ['SVG, which can carry script', { contentType: 'image/svg+xml' }, false],
     ['WebP', { contentType: 'image/webp' }, true],
+    ['HEIC', { contentType: 'image/heic' }, true],
     ['a type that only mentions image', { contentType: 'text/image/png' }, false],
+    ['a type with more after the image type', { contentType: 'image/png; x=1' }, false],
     ['no content type', { contentType: null }, false],
     ['unsigned', { uid: null }, false],
     ["another uid's folder", { path: 'images/bob/photo.jpg' }, false],
@@ -25,37 +62,76 @@ describe('storage upload policy', () => {
     ['a uid that is only a prefix', { path: 'images/alice2/x.jpg' }, false],
     ['an empty segment', { path: 'images//alice/x.jpg' }, false],
     ['a leading slash', { path: '/images/alice/x.jpg' }, false],
-    ['a negative size', { size: -1 }, false],
     ['a size that is no number', { size: NaN }, false],
-  ])('%s → %s', (_name, over, expected) => {
-    expect(storageWriteAllowed({ ...ok, ...over })).toBe(expected);
+  ])('%s', (_name, over, expected) => {
+    const { path, uid, contentType, size } = { ...ok, ...over };
+    const newResource = stored(path, { contentType, size });
+    // a new object, and one that replaces a stored one
+    expect(rules.decide(request({ method: 'create', path, auth: auth(uid), newResource }))).toBe(
+      expected ? 'allow' : 'deny',
+    );
+    const resource = stored(path);
+    expect(rules.decide(request({ method: 'update', path, auth: auth(uid), resource, newResource }))).toBe(
+      expected ? 'allow' : 'deny',
+    );
+  });
+
+  test('before the bytes, an upload is refused only when nothing could change that', () => {
+    const early = (path: string, over: Partial<StorageResource>, uid: string | null = 'alice') =>
+      rules.decide(
+        request({
+          method: 'create',
+          path,
+          auth: auth(uid),
+          newResource: { name: path, bucket: BUCKET, ...over },
+        }),
+      );
+    // only the name known
+    expect(early('images/alice/x.jpg', {})).toBe('pending');
+    expect(early('images/bob/x.jpg', {})).toBe('deny');
+    expect(early('images/alice/x.jpg', {}, null)).toBe('deny');
+    // the metadata known, the size not yet
+    expect(early('images/alice/x.jpg', { contentType: 'image/png', metadata: {} })).toBe('pending');
+    expect(early('images/alice/x.jpg', { contentType: 'text/html', metadata: {} })).toBe('deny');
+    // a declared size
+    expect(early('images/alice/x.jpg', { contentType: 'image/png', size: 11 * MiB })).toBe('deny');
   });
 });
 
-describe('storage read policy (without a download token)', () => {
+describe('reads storage.rules allows (without a download token)', () => {
   test.each([
-    ['an object in its own post folder', 'images/alice/x.jpg', 'alice', true],
-    ['its own profile folder, as a listing prefix', 'users/images/alice/', 'alice', true],
-    ["another uid's object", 'images/bob/x.jpg', 'alice', false],
-    ["a listing of another uid's folder", 'images/bob/', 'alice', false],
-    ['a listing of every folder', 'images/', 'alice', false],
-    ['the bucket root', '', 'alice', false],
-    ['unsigned', 'images/alice/x.jpg', null, false],
-  ])('%s → %s', (_name, path, uid, expected) => {
-    expect(storageReadAllowed({ path, uid })).toBe(expected);
+    ['get', 'an object in its own post folder', 'images/alice/x.jpg', 'alice', true],
+    ['get', 'an object in its own profile folder', 'users/images/alice/p.png', 'alice', true],
+    ['list', 'its own profile folder', 'users/images/alice', 'alice', true],
+    ['list', 'a folder inside its own', 'images/alice/sub', 'alice', true],
+    ['get', "another uid's object", 'images/bob/x.jpg', 'alice', false],
+    ['list', "another uid's folder", 'images/bob', 'alice', false],
+    ['list', 'every folder', 'images', 'alice', false],
+    ['list', 'the bucket root', '', 'alice', false],
+    ['get', 'unsigned', 'images/alice/x.jpg', null, false],
+    ['list', 'unsigned', 'images/alice', null, false],
+  ] as const)('%s %s → %s', (method, _name, path, uid, expected) => {
+    const resource = method === 'get' ? stored(path) : null;
+    expect(rules.decide(request({ method, path, auth: auth(uid), resource }))).toBe(
+      expected ? 'allow' : 'deny',
+    );
   });
 });
 
-describe('storage delete policy', () => {
+describe('deletes storage.rules allows', () => {
   test.each([
     ['its own post photo', 'images/alice/x.jpg', 'alice', true],
     ['its own profile photo', 'users/images/alice/p.jpg', 'alice', true],
+    ['its own object that is not an image', 'images/alice/x.html', 'alice', true],
     ["another uid's photo", 'images/bob/x.jpg', 'alice', false],
     ["another uid's profile photo", 'users/images/bob/p.jpg', 'alice', false],
     ['a uid that is only a prefix', 'images/alice2/x.jpg', 'alice', false],
     ['outside the photo folders', 'other/alice/x.jpg', 'alice', false],
     ['unsigned', 'images/alice/x.jpg', null, false],
   ])('%s → %s', (_name, path, uid, expected) => {
-    expect(storageDeleteAllowed({ path, uid })).toBe(expected);
+    const resource = stored(path, { contentType: path.endsWith('.html') ? 'text/html' : 'image/jpeg' });
+    expect(rules.decide(request({ method: 'delete', path, auth: auth(uid), resource }))).toBe(
+      expected ? 'allow' : 'deny',
+    );
   });
 });

@@ -10,6 +10,7 @@ import {
   uploadBytesResumable,
 } from 'firebase/storage';
 import { encodeUnsignedJwt } from '../auth/tokens';
+import { compileStorageRules } from '../rules';
 
 import { BUCKET, client, fetchBytes, png, startEnv, stopEnv, type Env } from './testing/env';
 
@@ -298,5 +299,87 @@ describe('storage through the client SDK', () => {
     expect(pre.headers.get('access-control-allow-headers')).toMatch(/X-Goog-Upload-Protocol/);
     const md = await getMetadata(ref(c.storage, `images/${c.uid}/ok.png`));
     expect(md.size).toBe(5);
+  });
+});
+
+describe('the rules decide with what each request carries', () => {
+  // create checks the metadata and the size, update compares the stored object with the new one,
+  // get and delete look at the stored object
+  const RULES = `rules_version = '2';
+service firebase.storage {
+  match /b/{bucket}/o/box/{uid}/{name} {
+    allow create: if request.auth.uid == uid
+      && request.resource.metadata.kind == 'photo'
+      && request.resource.size < 1000;
+    allow update: if request.auth.uid == uid
+      && resource.metadata.kind == request.resource.metadata.kind;
+    allow get: if request.auth != null && resource.size == 4;
+    allow delete: if request.auth.uid == uid && resource.metadata.kind == 'photo';
+  }
+  // a listing asks about the folder itself
+  match /b/{bucket}/o/box/{uid} {
+    allow list: if request.auth.uid == uid;
+  }
+}`;
+  let env: Env;
+  beforeAll(async () => {
+    env = await startEnv(undefined, compileStorageRules(RULES));
+  });
+  afterAll(() => stopEnv(env));
+
+  test('metadata, sizes and the stored object reach the rules on every upload path', async () => {
+    const c = await client(env);
+    const other = await client(env);
+    const at = (n: string) => ref(c.storage, `box/${c.uid}/${n}`);
+    const photo = { contentType: 'text/plain', customMetadata: { kind: 'photo' } };
+    const outcome = (p: Promise<unknown>) =>
+      p.then(
+        () => 'ok',
+        (e: { code?: string }) => e.code,
+      );
+    const cases: [string, () => Promise<unknown>, string][] = [
+      ['a small photo', () => uploadBytes(at('a'), png(4), photo), 'ok'],
+      ['a small photo, resumable', () => Promise.resolve(uploadBytesResumable(at('b'), png(5), photo)), 'ok'],
+      [
+        'another kind',
+        () => uploadBytes(at('c'), png(4), { customMetadata: { kind: 'text' } }),
+        'storage/unauthorized',
+      ],
+      ['no metadata', () => uploadBytes(at('d'), png(4)), 'storage/unauthorized'],
+      ['too large, by its bytes', () => uploadBytes(at('e'), png(2000), photo), 'storage/unauthorized'],
+      [
+        'too large, by its declared length',
+        () => Promise.resolve(uploadBytesResumable(at('f'), png(2000), photo)),
+        'storage/unauthorized',
+      ],
+      // an object that exists is updated: the create rule's size limit does not apply
+      ['replacing a photo with a large one', () => uploadBytes(at('b'), png(2000), photo), 'ok'],
+      [
+        "another user's folder",
+        () => uploadBytes(ref(other.storage, at('g').fullPath), png(4), photo),
+        'storage/unauthorized',
+      ],
+      ['metadata of a 4-byte object', () => getMetadata(at('a')), 'ok'],
+      ['metadata of a larger one', () => getMetadata(at('b')), 'storage/unauthorized'],
+      ['keeping the kind', () => updateMetadata(at('a'), { cacheControl: 'no-cache' }), 'ok'],
+      [
+        'changing the kind',
+        () => updateMetadata(at('a'), { customMetadata: { kind: 'x' } }),
+        'storage/unauthorized',
+      ],
+      ['listing its folder', () => list(ref(c.storage, `box/${c.uid}`)), 'ok'],
+      ["listing another's folder", () => list(ref(other.storage, `box/${c.uid}`)), 'storage/unauthorized'],
+      [
+        "deleting another's photo",
+        () => deleteObject(ref(other.storage, at('a').fullPath)),
+        'storage/unauthorized',
+      ],
+      ['deleting its photo', () => deleteObject(at('a')), 'ok'],
+    ];
+    for (const [name, run, expected] of cases) {
+      expect([name, await outcome(run())]).toEqual([name, expected]);
+    }
+    const listed = await list(ref(c.storage, `box/${c.uid}`));
+    expect(listed.items.map((i) => i.name)).toEqual(['b']);
   });
 });

@@ -6,14 +6,17 @@ import * as crypto from 'node:crypto';
 import type * as http from 'node:http';
 import type { TokenVerifier } from '../auth/types';
 import { fromBrowser } from '../http';
-import { MAX_UPLOAD_BYTES } from '../rules';
+import type { StorageRules } from '../rules';
 import { permissionDenied, StorageError } from './errors';
-import { mayWrite, mayWriteContent, type Caller } from './policy';
+import { mayWrite, type Caller, type UploadFacts } from './policy';
 import type { ObjectMeta, ObjectStore, TempObject, WritableMeta } from './store';
 
 export const STORAGE_DEFAULTS = {
-  /** A client's upload must be smaller than this (the limit of storage.rules). */
-  maxUploadBytes: MAX_UPLOAD_BYTES,
+  /**
+   * A client's upload is cut off past this many bytes, whatever storage.rules would allow (the
+   * rules' own limit, 10 MiB, is the same).
+   */
+  maxUploadBytes: 10 * 1024 * 1024,
   /** Largest object the administrator may upload. */
   maxAdminUploadBytes: 1024 * 1024 * 1024,
   /** Largest metadata JSON (multipart first part, resumable start, PATCH body). */
@@ -87,6 +90,7 @@ export class StorageContext {
   constructor(
     readonly cfg: StorageLimits,
     readonly store: ObjectStore,
+    readonly rules: StorageRules,
     private readonly tokens: TokenVerifier,
     private readonly host: string,
     private readonly trustServerApi: boolean,
@@ -117,7 +121,7 @@ export class StorageContext {
     }
     const info = this.tokens.verify(m[2]);
     if (!info) throw new StorageError('UNAUTHENTICATED', 'Invalid or unknown auth token.');
-    return { admin: false, uid: info.uid };
+    return { admin: false, uid: info.uid, token: info.token };
   }
 
   /** The largest size allowed for this caller. */
@@ -135,14 +139,39 @@ export class StorageContext {
     return new StorageError('TOO_LARGE', `Upload is larger than ${this.uploadLimit(caller)} bytes.`);
   }
 
-  checkUploadTarget(caller: Caller, name: string): void {
+  /** Refuses an upload to `name` that the rules refuse whatever its content (or a bad name). */
+  checkUploadTarget(caller: Caller, bucket: string, name: string): void {
     if (!isValidObjectName(name)) throw new StorageError('INVALID_REQUEST', 'Invalid object name.');
-    if (!mayWrite(caller, name)) throw permissionDenied(name);
+    const existing = this.store.get(bucket, name);
+    if (!mayWrite(this.rules, caller, bucket, name, existing, undefined, {}, false)) {
+      throw permissionDenied(name);
+    }
   }
 
-  checkContent(caller: Caller, name: string, contentType: string, size: number): void {
-    if (size > this.uploadLimit(caller)) throw this.tooLarge(caller, name);
-    if (!mayWriteContent(caller, name, contentType)) throw permissionDenied(name);
+  /**
+   * Refuses an upload with this metadata that the rules refuse whatever its bytes; `size` is the
+   * declared size, or null when the length is not known before the bytes.
+   */
+  checkContent(caller: Caller, bucket: string, name: string, meta: WritableMeta, size: number | null): void {
+    if (size !== null && size > this.uploadLimit(caller)) throw this.tooLarge(caller, name);
+    const facts: UploadFacts = size === null ? {} : { size };
+    const existing = this.store.get(bucket, name);
+    if (!mayWrite(this.rules, caller, bucket, name, existing, meta, facts, false)) {
+      throw permissionDenied(name);
+    }
+  }
+
+  /** Refuses a write the rules do not allow, now that everything about it is known. */
+  checkFinal(
+    caller: Caller,
+    bucket: string,
+    name: string,
+    meta: WritableMeta,
+    facts: Required<UploadFacts>,
+  ): void {
+    const existing = this.store.get(bucket, name);
+    if (!mayWrite(this.rules, caller, bucket, name, existing, meta, facts, true))
+      throw permissionDenied(name);
   }
 
   /** A write into a temporary object that enforces the caller's size limit. */
@@ -160,8 +189,8 @@ export class StorageContext {
     meta: UploadMeta,
   ): Promise<ObjectMeta> {
     const digests = await temp.finish();
-    this.checkContent(caller, name, meta.contentType, digests.size);
     const { downloadTokens, ...writable } = meta;
+    this.checkFinal(caller, bucket, name, writable, digests);
     return this.store.commit(temp, digests, bucket, name, writable, downloadTokens || newDownloadToken());
   }
 }

@@ -5,10 +5,12 @@
  */
 import * as fs from 'node:fs';
 import type * as http from 'node:http';
-import { isRasterImageType } from '../rules';
 import { headerText } from './context';
 import { StorageError } from './errors';
 import type { ObjectMeta, ObjectStore } from './store';
+
+/** The raster image types, which are served inline (storage.rules lets clients upload only these). */
+const RASTER_IMAGE = /^image\/(jpeg|png|gif|webp|heic|heif)$/;
 
 export function sendObjectData(
   store: ObjectStore,
@@ -26,7 +28,7 @@ export function sendObjectData(
     'X-Content-Type-Options': 'nosniff',
     'Content-Security-Policy': "default-src 'none'; sandbox",
   };
-  if (!isRasterImageType(m.contentType)) headers['Content-Disposition'] = 'attachment';
+  if (!RASTER_IMAGE.test(m.contentType)) headers['Content-Disposition'] = 'attachment';
   else if (m.contentDisposition) headers['Content-Disposition'] = m.contentDisposition;
   if (m.contentEncoding) headers['Content-Encoding'] = m.contentEncoding;
   if (m.contentLanguage) headers['Content-Language'] = m.contentLanguage;

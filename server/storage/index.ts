@@ -11,6 +11,7 @@
  */
 import * as path from 'node:path';
 import type { TokenVerifier } from '../auth/types';
+import type { StorageRules } from '../rules';
 import { listenHttp } from '../http';
 import { HTTP_LIMIT_DEFAULTS, httpLimits, type HttpLimits } from '../http_limits';
 import { enc, newDownloadToken, STORAGE_DEFAULTS, StorageContext } from './context';
@@ -30,6 +31,8 @@ export interface StorageOptions extends Partial<typeof STORAGE_DEFAULTS> {
   /** Directory for this service's durable files. */
   dataDir: string;
   tokens: TokenVerifier;
+  /** The security rules clients are held to (compileStorageRules of storage.rules). */
+  rules: StorageRules;
   /**
    * Requests to the object JSON API without an Authorization header and not from a browser act as
    * the administrator (firebase-admin sends no credential to an emulator host). Default true; off
@@ -53,11 +56,12 @@ export interface StorageServer {
 }
 
 export async function startStorageServer(opts: StorageOptions): Promise<StorageServer> {
-  const { host, port, dataDir, tokens, trustServerApi, http, ...limits } = opts;
+  const { host, port, dataDir, tokens, rules, trustServerApi, http, ...limits } = opts;
   const store = new ObjectStore(dataDir);
   const ctx = new StorageContext(
     { ...STORAGE_DEFAULTS, ...limits },
     store,
+    rules,
     tokens,
     host,
     trustServerApi ?? true,

@@ -8,7 +8,7 @@ import { isValidObjectName, parseJsonObject, type Api, type StorageContext } fro
 import { sendObjectData } from './downloads';
 import { noSuchObject, permissionDenied, StorageError } from './errors';
 import { answerObject, gcsJson, mergeMetadata } from './object_json';
-import { mayDelete, mayRead, mayWrite } from './policy';
+import { mayDelete, mayGet, mayList } from './policy';
 
 export function list(
   ctx: StorageContext,
@@ -19,12 +19,13 @@ export function list(
   q: URLSearchParams,
 ): void {
   const caller = ctx.callerOf(req, api);
-  if (!mayRead(caller, q.get('prefix') ?? '')) throw permissionDenied(q.get('prefix') ?? '');
+  const prefix = q.get('prefix') ?? '';
+  if (!mayList(ctx.rules, caller, bucket, prefix)) throw permissionDenied(prefix);
   const max = Number(q.get('maxResults') ?? ctx.cfg.defaultListPageSize);
   if (!Number.isInteger(max) || max <= 0) throw new StorageError('INVALID_REQUEST', 'Invalid maxResults.');
   const result = ctx.store.list(
     bucket,
-    q.get('prefix') ?? '',
+    prefix,
     q.get('delimiter') ?? '',
     Math.min(max, ctx.cfg.defaultListPageSize),
     q.get('pageToken') || undefined,
@@ -60,26 +61,26 @@ export async function objectCall(
     const byToken = token !== null && m !== undefined && m.downloadTokens.split(',').includes(token);
     // a download address with a token that is not (or no longer) the object's is refused
     if (token !== null && !byToken && !caller.admin) throw permissionDenied(name);
-    if (!byToken && !mayRead(caller, name)) throw permissionDenied(name);
+    if (!byToken && !mayGet(ctx.rules, caller, bucket, name, m)) throw permissionDenied(name);
     if (!m) throw noSuchObject(bucket, name);
     if (q.get('alt') === 'media') sendObjectData(store, req, res, m);
     else answerObject(res, api, ctx.hostOf(req), m);
     return;
   }
   if (method === 'DELETE') {
-    if (!mayDelete(caller, name)) throw permissionDenied(name);
+    if (!mayDelete(ctx.rules, caller, bucket, name, store.get(bucket, name))) throw permissionDenied(name);
     if (!store.delete(bucket, name)) throw noSuchObject(bucket, name);
     res.writeHead(204);
     res.end();
     return;
   }
   if (method === 'PATCH' || method === 'PUT') {
-    if (!mayWrite(caller, name)) throw permissionDenied(name);
+    ctx.checkUploadTarget(caller, bucket, name);
     const body = parseJsonObject(await readBody(req, ctx.cfg.maxMetadataBytes), 'Metadata');
     const m = store.get(bucket, name);
     if (!m) throw noSuchObject(bucket, name);
     const next = mergeMetadata({ ...m, downloadTokens: m.downloadTokens }, body);
-    ctx.checkContent(caller, name, next.contentType, m.size);
+    ctx.checkFinal(caller, bucket, name, next, { size: m.size, md5Hash: m.md5Hash, crc32c: m.crc32c });
     answerObject(res, api, ctx.hostOf(req), store.update(bucket, name, next));
     return;
   }

@@ -65,11 +65,11 @@ export class ResumableUploads {
     caller: Caller,
   ): Promise<void> {
     const { ctx } = this;
-    if (queryName !== null) ctx.checkUploadTarget(caller, queryName);
+    if (queryName !== null) ctx.checkUploadTarget(caller, bucket, queryName);
     const body = parseJsonObject(await readBody(req, ctx.cfg.maxMetadataBytes), 'Upload metadata');
     const name = queryName ?? (typeof body.name === 'string' ? body.name : null);
     if (name === null) throw new StorageError('INVALID_REQUEST', 'Missing object name.');
-    ctx.checkUploadTarget(caller, name);
+    ctx.checkUploadTarget(caller, bucket, name);
     const typeHeader =
       api === 'firebase'
         ? headerText(req, 'x-goog-upload-header-content-type')
@@ -81,7 +81,7 @@ export class ResumableUploads {
     const meta = mergeMetadata(emptyMeta(typeHeader || 'application/octet-stream'), body);
     if (typeHeader && typeof body.contentType !== 'string') meta.contentType = typeHeader;
     const total = lengthHeader !== undefined && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null;
-    ctx.checkContent(caller, name, meta.contentType, total ?? 0);
+    ctx.checkContent(caller, bucket, name, meta, total);
     if (this.sessions.size >= ctx.cfg.maxUploadSessions) {
       throw new StorageError('CONFLICT', 'Too many upload sessions in progress.');
     }

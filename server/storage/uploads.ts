@@ -64,7 +64,7 @@ export async function multipartUpload(
   if (Number.isFinite(declared) && declared > ctx.uploadLimit(caller) + cfg.maxMetadataBytes + 1024) {
     throw ctx.tooLarge(caller, queryName);
   }
-  if (queryName !== null) ctx.checkUploadTarget(caller, queryName);
+  if (queryName !== null) ctx.checkUploadTarget(caller, bucket, queryName);
   let metaBytes: Buffer[] = [];
   let metaSize = 0;
   let target: { name: string; meta: UploadMeta } | null = null;
@@ -80,9 +80,9 @@ export async function multipartUpload(
       const bodyName = typeof body.name === 'string' ? body.name : null;
       const name = queryName ?? bodyName;
       if (name === null) throw new StorageError('INVALID_REQUEST', 'Missing object name.');
-      if (queryName === null) ctx.checkUploadTarget(caller, name);
+      if (queryName === null) ctx.checkUploadTarget(caller, bucket, name);
       const meta = mergeMetadata(emptyMeta(headers['content-type'] || 'application/octet-stream'), body);
-      ctx.checkContent(caller, name, meta.contentType, 0);
+      ctx.checkContent(caller, bucket, name, meta, null);
       target = { name, meta };
       targetName = name;
       temp = await store.createTemp();
@@ -127,10 +127,11 @@ export async function mediaUpload(
   caller: Caller,
 ): Promise<void> {
   if (name === null) throw new StorageError('INVALID_REQUEST', 'Missing object name.');
-  ctx.checkUploadTarget(caller, name);
+  ctx.checkUploadTarget(caller, bucket, name);
   const contentType = headerText(req, 'content-type') || 'application/octet-stream';
-  const declared = Number(headerText(req, 'content-length'));
-  ctx.checkContent(caller, name, contentType, Number.isFinite(declared) ? declared : 0);
+  const declared = headerText(req, 'content-length');
+  const size = declared !== undefined && /^\d+$/.test(declared) ? Number(declared) : null;
+  ctx.checkContent(caller, bucket, name, emptyMeta(contentType), size);
   const temp = await ctx.store.createTemp();
   try {
     await pumpBody(req, (chunk) => ctx.writeLimited(caller, name, temp, chunk));

@@ -227,6 +227,70 @@ describe('operating the backend', () => {
     await expect(startBackend({ host: '0.0.0.0', allowRemote: true })).rejects.toThrow(/public admin token/);
   });
 
+  test('--storage-rules chooses the Storage rules; one that cannot be read stops start-up at its line and column', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varlowen-storage-rules-'));
+    try {
+      expect(parseBackendArgs([]).storageRulesFile).toBe(path.join(ROOT, 'storage.rules'));
+      expect(parseBackendArgs(['--storage-rules', 'x.rules']).storageRulesFile).toBe(path.resolve('x.rules'));
+      const own = path.join(dir, 'drop.rules');
+      fs.writeFileSync(
+        own,
+        "rules_version = '2';\nservice firebase.storage {\n  match /b/{bucket}/o/drop/{name} {\n" +
+          "    allow create: if request.resource.contentType == 'text/plain';\n  }\n}\n",
+      );
+      const b = await startBackend({
+        dataDir: path.join(dir, 'data'),
+        dbPort: 0,
+        storagePort: 0,
+        authPort: 0,
+        seed: false,
+        storageRulesFile: own,
+      });
+      try {
+        const upload = async (name: string, type: string) =>
+          (
+            await fetch(`http://127.0.0.1:${b.storagePort}/v0/b/bk/o?name=${encodeURIComponent(name)}`, {
+              method: 'POST',
+              headers: { 'Content-Type': type },
+              body: 'hello',
+            })
+          ).status;
+        expect(await upload('drop/a.txt', 'text/plain')).toBe(200);
+        expect(await upload('drop/a.png', 'image/png')).toBe(403);
+        expect(await upload('images/x/a.png', 'image/png')).toBe(403);
+      } finally {
+        await b.close();
+      }
+      const broken = path.join(dir, 'broken.rules');
+      fs.writeFileSync(
+        broken,
+        "rules_version = '2';\nservice firebase.storage {\n  match /b/{bucket}/o/{rest=**} {\n" +
+          '    allow read: if isOwnr(rest);\n  }\n}\n',
+      );
+      const data = path.join(dir, 'never');
+      const args = [
+        '--storage-rules',
+        broken,
+        '--data',
+        data,
+        '--db-port',
+        '0',
+        '--storage-port',
+        '0',
+        '--auth-port',
+        '0',
+      ];
+      const outcome = await run(TSX, ['server/main.ts', ...args], { cwd: ROOT }).then(
+        () => 'started',
+        (e: { stderr: string }) => e.stderr,
+      );
+      expect(outcome).toContain(`${broken}: Unknown function 'isOwnr' at line 4, column 20`);
+      expect(fs.existsSync(data)).toBe(false);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60000);
+
   test('refuses a remote host without --allow-remote, bad ports, and wiping a foreign directory', async () => {
     const foreign = fs.mkdtempSync(path.join(os.tmpdir(), 'varlowen-foreign-'));
     fs.writeFileSync(path.join(foreign, 'precious.txt'), 'keep me');

@@ -7,6 +7,8 @@ import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInAnonymously } from 'firebase/auth';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import { startAuthServer, type AuthServer } from '../../auth';
+import { DEFAULTS } from '../../config';
+import { compileStorageRules, type StorageRules } from '../../rules';
 import { startStorageServer, type StorageServer } from '../index';
 
 export const PROJECT = 'demo-varlowen';
@@ -23,8 +25,12 @@ export interface Env {
   apps: FirebaseApp[];
 }
 
+/** The project's storage.rules, as the backend enforces it. */
+export const STORAGE_RULES = compileStorageRules(fs.readFileSync(DEFAULTS.storageRulesFile, 'utf8'));
+
 export async function startEnv(
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varlowen-storage-')),
+  rules: StorageRules = STORAGE_RULES,
 ): Promise<Env> {
   const auth = await startAuthServer({
     host: '127.0.0.1',
@@ -37,6 +43,7 @@ export async function startEnv(
     port: 0,
     dataDir: path.join(dir, 'storage'),
     tokens: auth.verifier,
+    rules,
   });
   return { dir, auth, storage, apps: [] };
 }
