@@ -142,7 +142,7 @@ describe('expressions', () => {
     ['7 / 2 == 3 && 7 % 3 == 1 && -7 / 2 == -3', true],
     ['7.0 / 2 == 3.5 && 1 / 2.0 * 4 == 2', true],
     ["'a' < 'b' && 2 >= 2 && 1 != 2 && !(1 > 2)", true],
-    ['request.resource.size <= 10 * 1024 * 1024', true],
+    ['request.resource.size <= 10 * 1024 * 1024 && 1024 * 1024 / 1024 / 2 == 512', true],
     ["request.resource.size > '3'", false],
     ["'a' + 'b' == 'ab' && [1, 2] + [3] == [1, 2, 3]", true],
     ["'a' + 1 == 'a1'", false],
