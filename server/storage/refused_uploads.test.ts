@@ -5,7 +5,7 @@
  */
 import * as net from 'node:net';
 import { startStorageServer, type StorageServer } from './index';
-import { BUCKET, client, png, startEnv, stopEnv, type Env } from './testing/env';
+import { BUCKET, client, png, startEnv, stopEnv, STORAGE_RULES, type Env } from './testing/env';
 
 const MiB = 1024 * 1024;
 const enc = encodeURIComponent;
@@ -112,6 +112,7 @@ describe('a client that reads only after sending', () => {
       port: 0,
       dataDir: `${env.dir}/small`,
       tokens: env.auth.verifier,
+      rules: STORAGE_RULES,
       maxDiscardBytes: MiB,
     });
     try {

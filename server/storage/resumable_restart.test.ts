@@ -8,7 +8,7 @@ import * as net from 'node:net';
 import * as path from 'node:path';
 import { getDownloadURL, getMetadata, ref, uploadBytesResumable } from 'firebase/storage';
 import { startStorageServer } from './index';
-import { BUCKET, client, fetchBytes, png, startEnv, stopEnv, type Env } from './testing/env';
+import { BUCKET, client, fetchBytes, png, startEnv, stopEnv, STORAGE_RULES, type Env } from './testing/env';
 
 const KiB = 1024;
 const enc = encodeURIComponent;
@@ -28,6 +28,7 @@ async function restartStorage(): Promise<void> {
     port,
     dataDir: path.join(env.dir, 'storage'),
     tokens: env.auth.verifier,
+    rules: STORAGE_RULES,
   });
 }
 
