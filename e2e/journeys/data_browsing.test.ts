@@ -63,6 +63,15 @@ async function waitUntil(done: () => boolean, timeoutMs = 10000): Promise<void> 
   }
 }
 
+/** Like `waitUntil`, for a condition that has to ask the page. */
+async function waitUntilAsync(done: () => Promise<boolean>, timeoutMs = 20000): Promise<void> {
+  const start = Date.now();
+  while (!(await done())) {
+    if (Date.now() - start > timeoutMs) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 /** The limits of the page queries the app sends for `path`, in order. */
 function recordPageQueries(page: Page, path: string): number[] {
   const limits: number[] = [];
@@ -217,19 +226,19 @@ test('"Premium" lists posts in review and loads 25 posts as 10, 20, 25; switchin
     expect(limits).toEqual([10, 20]);
     await j.shot('premium_second_page');
 
-    await scrollToEnd(page);
-    await waitUntil(() => limits.length === 3);
+    // Rendering the rest of the second page as it comes into view makes the list longer again, so keep
+    // scrolling to the end, as a user would, until the third page is asked for.
+    await waitUntilAsync(async () => {
+      if (limits.length < 3) await scrollToEnd(page);
+      return limits.length >= 3;
+    });
     await page.locator('[data-testid="feed.loadingMore"]').waitFor({ state: 'detached' });
-    // The list renders further entries as it is scrolled: keep going to its very end.
-    for (let i = 0; i < 10 && !(await page.getByText('Post 25').isVisible()); i += 1) {
+    // The list renders further entries as it is scrolled: keep scrolling until its last post is fully
+    // in view above the tab bar's add button (how many wheel turns that takes depends on the machine).
+    await waitUntilAsync(async () => {
       await scrollToEnd(page);
-      await page.waitForTimeout(300);
-    }
-    await page.getByText('Post 25').waitFor();
-    await scrollToEnd(page);
-    await page.waitForTimeout(500);
-    await page.getByText('Post 25').evaluate((el) => {
-      if (el.getBoundingClientRect().bottom > 812) throw new Error('the last post is not in view');
+      const box = await page.getByText('Post 25').boundingBox();
+      return box !== null && box.y + box.height <= 812;
     });
     await feedSettled(page);
     expect(await page.locator('[data-testid="feed.loadingMore"]').count()).toBe(0);
