@@ -4,8 +4,10 @@
 //
 //   first-load JS  the app's web export against a blank Expo app of the same SDK and against the app's
 //                  dependency floor (the same libraries imported, nothing rendered), gzip
-//   start          first contentful paint and the main screen in headless Chromium, cold and warm cache,
-//                  against the blank app's first paint; the splash's fixed 1250 ms shown apart
+//   start          first contentful paint (the splash's look, which the page draws before any script
+//                  runs), the app's own first drawing of the splash and the main screen in headless
+//                  Chromium, cold and warm cache, against the blank app's first paint (its first render);
+//                  the splash's fixed 1250 ms shown apart
 //   feed           bytes and time for the first page of 10 posts with photos; JS heap and DOM nodes before
 //                  and after scrolling a 1,000-post feed to its end; frame times while scrolling
 //   photos         bytes the first page downloads for its photos against the bytes at the shown size
@@ -402,17 +404,19 @@ async function main() {
     if (!put.ok) throw new Error(`seeding the feed failed: ${put.status}`);
 
     // Start-up, cold and warm.
-    const blankPaint: number[] = [];
+    const blankPaint = { cold: [] as number[], warm: [] as number[] };
     for (let i = 0; i < runs; i += 1) {
       const context = await browser.newContext({ viewport: VIEWPORT });
       const page = await context.newPage();
-      await page.goto(blankServer.url);
-      blankPaint.push(await firstContentfulPaint(page));
+      for (const kind of ['cold', 'warm'] as const) {
+        await page.goto(blankServer.url);
+        blankPaint[kind].push(await firstContentfulPaint(page));
+      }
       await context.close();
     }
     const start = {
-      cold: { paint: [] as number[], main: [] as number[] },
-      warm: { paint: [] as number[], main: [] as number[] },
+      cold: { paint: [] as number[], splash: [] as number[], main: [] as number[] },
+      warm: { paint: [] as number[], splash: [] as number[], main: [] as number[] },
     };
     for (let i = 0; i < runs; i += 1) {
       const context = await newContext(browser);
@@ -420,6 +424,7 @@ async function main() {
       for (const kind of ['cold', 'warm'] as const) {
         await page.goto(appServer.url);
         start[kind].paint.push(await firstContentfulPaint(page));
+        start[kind].splash.push(await seen(page, 'splash'));
         start[kind].main.push(await seen(page, 'main'));
       }
       await context.close();
@@ -514,34 +519,49 @@ async function main() {
       table([
         ['build', 'files', 'raw', 'gzip'],
         ['app', String(size.app.files), kb(size.app.raw), kb(size.app.gzip)],
+        [
+          'app, chunks loaded on demand',
+          String(size.appAll.files - size.app.files),
+          kb(size.appAll.raw - size.app.raw),
+          kb(size.appAll.gzip - size.app.gzip),
+        ],
         ['app, all chunks', String(size.appAll.files), kb(size.appAll.raw), kb(size.appAll.gzip)],
         ['dependency floor', String(size.floor.files), kb(size.floor.raw), kb(size.floor.gzip)],
         ['blank Expo app', String(size.blank.files), kb(size.blank.raw), kb(size.blank.gzip)],
       ]),
     );
-    console.log(`lazy chunks save ${kb(size.appAll.gzip - size.app.gzip)} gzip of first-load JS`);
+    console.log(
+      `lazy chunks save ${kb(size.appAll.gzip - size.app.gzip)} gzip of first-load JS ` +
+        `(${((1 - size.app.gzip / size.appAll.gzip) * 100).toFixed(1)} % of all the app's JS)`,
+    );
 
     const medianOf = (xs: number[]) => median(xs);
     console.log(`\nStart-up in headless Chromium (median of ${runs}; ms since navigation start)`);
     console.log(
       table([
-        ['', 'first paint', 'main screen', 'main − splash'],
-        [
-          'app, cold cache',
-          ms(medianOf(start.cold.paint)),
-          ms(medianOf(start.cold.main)),
-          ms(medianOf(start.cold.main) - SPLASH_MS),
-        ],
-        [
-          'app, warm cache',
-          ms(medianOf(start.warm.paint)),
-          ms(medianOf(start.warm.main)),
-          ms(medianOf(start.warm.main) - SPLASH_MS),
-        ],
-        ['blank Expo app, cold', ms(medianOf(blankPaint)), '', ''],
+        ['', 'first paint', 'app draws splash', 'main screen', 'main − splash'],
+        ...(['cold', 'warm'] as const).map((kind) => [
+          `app, ${kind} cache`,
+          ms(medianOf(start[kind].paint)),
+          ms(medianOf(start[kind].splash)),
+          ms(medianOf(start[kind].main)),
+          ms(medianOf(start[kind].main) - SPLASH_MS),
+        ]),
+        ...(['cold', 'warm'] as const).map((kind) => [
+          `blank Expo app, ${kind}`,
+          ms(medianOf(blankPaint[kind])),
+          '',
+          '',
+          '',
+        ]),
       ]),
     );
-    console.log(`the splash holds the main screen back by a fixed ${SPLASH_MS} ms`);
+    console.log(
+      "first paint: the page's first contentful paint, which for the app is the splash's look drawn by its\n" +
+        'HTML before any script runs (what the goal compares); "app draws splash": when the app itself has\n' +
+        `drawn the splash (its first render, as the blank app's first paint is). The splash holds the main\n` +
+        `screen back by a fixed ${SPLASH_MS} ms.`,
+    );
 
     console.log('\nFeed ("Free", 10 posts a page)');
     console.log(
@@ -574,7 +594,7 @@ async function main() {
 
     console.log('\nGoals');
     const jsRatio = size.app.gzip / size.floor.gzip;
-    const paintRatio = medianOf(start.cold.paint) / medianOf(blankPaint);
+    const paintRatio = (kind: 'cold' | 'warm') => medianOf(start[kind].paint) / medianOf(blankPaint[kind]);
     const growth = after.heap - before.heap;
     const p95 = percentile(frames, 95);
     console.log(
@@ -587,11 +607,17 @@ async function main() {
           verdict(jsRatio <= 1.1),
         ],
         ['first-load JS vs blank app', ratio(size.app.gzip, size.blank.gzip), '', ''],
-        [
-          'first paint vs blank app (cold)',
-          ratio(medianOf(start.cold.paint), medianOf(blankPaint)),
+        ...(['cold', 'warm'] as const).map((kind) => [
+          `first paint vs blank app (${kind})`,
+          `${paintRatio(kind).toFixed(2)}×`,
           '≤ 1.30×',
-          verdict(paintRatio <= 1.3),
+          verdict(paintRatio(kind) <= 1.3),
+        ]),
+        [
+          'app draws splash vs blank first paint (cold)',
+          ratio(medianOf(start.cold.splash), medianOf(blankPaint.cold)),
+          '',
+          '',
         ],
         [`heap growth over ${FEED_POSTS} posts`, mb(growth), '< 5 MB', verdict(growth < 5 * 1024 * 1024)],
         ['p95 frame time while scrolling', `${p95.toFixed(1)} ms`, '< 20 ms', verdict(p95 < 20)],

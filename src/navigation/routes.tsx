@@ -7,21 +7,43 @@ import {
 import { colors } from '../theme/theme';
 import { CardScreen } from '../ui/card/card_screen';
 import { MainScreen } from '../ui/main/main_screen';
-import { BlocTagScreen } from '../ui/main/home/settings/bloc_tag_screen';
-import { BlockScreen } from '../ui/main/home/settings/block_screen';
-import { SettingsScreen } from '../ui/main/home/settings/settings_screen';
-import { RegisterScreen } from '../ui/main/profile/register_screen';
-import { AddPostScreen } from '../ui/main/post/add_post_screen';
-import { MyPostScreen } from '../ui/main/post/my_post_screen';
 import { UserProfileScreen } from '../ui/main/profile/user_profile_screen';
 import { OnBoardScreen } from '../ui/onboarding/onboard_screen';
 import { SplashScreen } from '../ui/splash/splash_screen';
-import { ImageViewScreen } from '../ui/image_view/image_view_screen';
-import { WebViewScreen } from '../ui/web_view/web_view_screen';
+import { lazyScreen } from './lazy_screen';
 import { stackPlatform } from './stack_platform';
 import type { RootStackParamList } from './types';
 
 const Stack = createStackNavigator<RootStackParamList>();
+
+// Screens a start does not show are fetched when first opened (chunks of their own in the web build).
+const WebViewScreen = lazyScreen(
+  () => import('../ui/web_view/web_view_screen').then((m) => m.WebViewScreen),
+  colors.white,
+);
+const SettingsScreen = lazyScreen(() =>
+  import('../ui/main/home/settings/settings_screen').then((m) => m.SettingsScreen),
+);
+const BlockScreen = lazyScreen(() =>
+  import('../ui/main/home/settings/block_screen').then((m) => m.BlockScreen),
+);
+const BlocTagScreen = lazyScreen(() =>
+  import('../ui/main/home/settings/bloc_tag_screen').then((m) => m.BlocTagScreen),
+);
+const ImageViewScreen = lazyScreen(() =>
+  import('../ui/image_view/image_view_screen').then((m) => m.ImageViewScreen),
+);
+const RegisterScreen = lazyScreen(() =>
+  import('../ui/main/profile/register_screen').then((m) => m.RegisterScreen),
+);
+const AddPostScreen = lazyScreen(
+  () => import('../ui/main/post/add_post_screen').then((m) => m.AddPostScreen),
+  colors.white,
+);
+const MyPostScreen = lazyScreen(
+  () => import('../ui/main/post/my_post_screen').then((m) => m.MyPostScreen),
+  colors.white,
+);
 
 // iOS-style pages everywhere, the browser included: slide in from the right (and, on a phone, swipe
 // back from the left edge). The stack leaves animations off in a browser unless asked.
