@@ -38,7 +38,8 @@ describe('lazyScreen', () => {
 
   it('says when the code could not be fetched and fetches again on "Try again"', async () => {
     const attempts = [deferred<typeof Greeting>(), deferred<typeof Greeting>()];
-    const load = jest.fn(() => attempts[load.mock.calls.length - 1].promise);
+    let attempt = 0;
+    const load = jest.fn(() => attempts[attempt++].promise);
     const Lazy = lazyScreen(load);
 
     render(<Lazy name="Ada" />);
