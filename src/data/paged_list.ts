@@ -43,8 +43,10 @@ export function usePagedQuery(source: PagedSource, pageSize: number) {
 
   const loadMore = useCallback(() => {
     if (awaiting || exhausted) return;
-    setLimit((n) => n + pageSize);
-  }, [awaiting, exhausted, pageSize]);
+    // Scroll events can call this again before the list has drawn the first call's outcome: only the
+    // first call for the limit that was answered asks for a page.
+    setLimit((n) => (n === limit ? n + pageSize : n));
+  }, [awaiting, exhausted, limit, pageSize]);
 
   return { entries, limit, awaiting, exhausted, loadMore };
 }
