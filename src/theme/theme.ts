@@ -86,11 +86,13 @@ export const space = {
   xxl: 32,
 } as const;
 
-/** Line widths: borders and hairlines. */
-export const lines = { thin: 1 } as const;
+/** Line widths: borders, and the hairlines of dividers and thin field frames. */
+export const lines = { thin: 1, hairline: 0.5 } as const;
 
 /** Corner radii, in design pixels. */
 export const radius = {
+  /** The bordered text fields of the post form and the tag dialog, and the phone field. */
+  field: 4,
   xs: 5,
   s: 8,
   sm: 10,
@@ -163,7 +165,6 @@ export const controls = {
   nextIcon: 16,
   nextLabel: 16,
   nextGap: 16,
-  nextDivider: 0.5,
   /** The white contact button: 52 high and a 24 icon, scaled. */
   contactHeight: 52,
   contactIcon: 24,
@@ -193,7 +194,7 @@ export const layout = {
   thumbnail: { height: 120 },
   /** A directory card. */
   userCard: { height: 186, photo: 90, rowGap: 16, buttonRow: 56 },
-  /** Another user's profile. */
+  /** The profile pages, another user's and the own one: header, posts heading, empty state. */
   userProfile: {
     profileShare: 3,
     postsShare: 4,
@@ -222,6 +223,8 @@ export const layout = {
   errorIcon: 24,
   /** The small spinner at the end of a growing list (not scaled). */
   moreSpinner: 25,
+  /** The browser's document page: its floating back control. */
+  document: { backOpacity: 0.85 },
   /** The start-up failure page. */
   startFailure: { detailHeight: 160, textLineHeight: 24 },
 } as const;
@@ -234,8 +237,6 @@ export const onboard = {
 /** The add-post form, in design pixels (scaled where the form scales them). */
 export const addPost = {
   topGap: 24,
-  fieldRadius: 4,
-  fieldBorder: 1,
   fieldPadX: 12,
   fieldGap: 16,
   fieldText: 14,
@@ -243,6 +244,8 @@ export const addPost = {
   rowLabel: 16,
   addCircle: 24,
   addPlus: 16,
+  /** Stroke of the plus, in its 24-unit box. */
+  addPlusWeight: 2.5,
   beforeStrip: 20,
   strip: 80,
   stripBottom: 34,
@@ -252,14 +255,14 @@ export const addPost = {
   thumbRadius: 4,
   badge: 16,
   badgeCross: 10,
+  badgeCrossWeight: 3,
   beforeSubmit: 34,
-  submitHeight: 50,
   submitMarginX: 24,
-  submitRadius: 40,
-  submitLabel: 18,
   bottomGap: 50,
   failureText: 14,
   failureGap: 8,
+  /** Between the chips of the tag row. */
+  tagGap: 8,
 } as const;
 
 /** The my-posts screen and its cards, in design pixels (scaled). */
@@ -272,8 +275,6 @@ export const myPosts = {
   tabRadius: 8,
   tabLabel: 14,
   afterTabs: 8,
-  addButton: 60,
-  addIcon: 36,
   addEdge: 16,
   emptyTop: 42,
   emptyGap: 24,
@@ -310,7 +311,6 @@ export const chips = {
 
 /** The category picker's content (logical pixels). */
 export const categoryView = {
-  title: 17,
   titleGap: 20,
   rowLabel: 14,
   rowDividerGap: 19,
@@ -327,26 +327,22 @@ export const dialogs = {
   insetHorizontal: 40,
   insetVertical: 24,
   padding: 24,
+  /** Titles of the dialogs: the tag entry and the category picker. */
   titleSize: 17,
   closeIcon: 24,
   contentHeight: 120,
-  fieldBorder: 0.5,
-  fieldRadius: 4,
   fieldPadX: 6,
   fieldPadY: 2,
   fieldText: 16,
   fieldMinHeight: 40,
   fieldGap: 16,
   addHeight: 48,
-  addRadius: 40,
   addLabel: 17,
   /** The check circle of a category row. */
   check: 20,
   checkMark: 16,
-  checkBorder: 1,
   rowLabel: 17,
   rowDividerGap: 12,
-  divider: 0.5,
   rowMargin: 22,
 } as const;
 
@@ -364,7 +360,6 @@ export const blockLists = {
 /** The profile form and its input rows (design pixels; the form scales them). */
 export const forms = {
   inputRadius: 12,
-  phoneRadius: 4,
   inputHeight: 48,
   inputPadX: 16,
   labelGap: 6,
@@ -373,7 +368,6 @@ export const forms = {
   photoIcon: 42,
   submitHeight: 50,
   submitRadius: 12,
-  submitBorder: 1,
   sectionGap: 42,
   /** The phone field's country selector. */
   selectorGap: 6,
@@ -389,11 +383,9 @@ export const sheet = {
   padding: 16,
   searchHeight: 48,
   searchRadius: 8,
-  searchBorder: 1,
   searchIcon: 22,
   rowHeight: 52,
   flag: 24,
-  divider: 0.5,
 } as const;
 
 /** The profile tab (design pixels; scaled by the screens). */
@@ -405,13 +397,10 @@ export const profile = {
   menuRadius: 18,
   menuItemHeight: 48,
   menuItemPadX: 16,
-  headingHeight: 50,
   headingGap: 6,
-  noPostsGap: 200,
   /** The iOS-style alert. */
   alertWidth: 270,
   alertRadius: 14,
   alertPad: 20,
   alertActionHeight: 44,
-  alertDivider: 0.5,
 } as const;

@@ -6,7 +6,7 @@ import type { CategoryModel } from '../model/category_model';
 import { CacheService } from '../service/cache_service';
 import { Prefs } from '../service/preferences';
 import { touchTarget } from '../theme/scale';
-import { colors, dialogs, fonts } from '../theme/theme';
+import { colors, dialogs, fonts, lines, radius } from '../theme/theme';
 import { CategoryView } from '../widgets/dialog/category_view';
 
 /** A text owned by a screen and edited by a dialog's field; the screen decides its content before opening. */
@@ -220,8 +220,8 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     borderColor: colors.dialogGrey,
-    borderWidth: dialogs.fieldBorder,
-    borderRadius: dialogs.fieldRadius,
+    borderWidth: lines.hairline,
+    borderRadius: radius.field,
     paddingHorizontal: dialogs.fieldPadX,
     paddingVertical: dialogs.fieldPadY,
   },
@@ -243,7 +243,7 @@ const styles = StyleSheet.create({
   fieldGap: { height: dialogs.fieldGap },
   add: {
     height: dialogs.addHeight,
-    borderRadius: dialogs.addRadius,
+    borderRadius: radius.pill,
     backgroundColor: colors.accent,
     alignItems: 'center',
     justifyContent: 'center',

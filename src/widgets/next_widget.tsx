@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-import { colors, controls, fonts } from '../theme/theme';
+import { colors, controls, fonts, lines } from '../theme/theme';
 import { ChevronIcon } from './chevron_icon';
 
 interface NextWidgetProps {
@@ -52,5 +52,5 @@ const styles = StyleSheet.create({
   labelPlain: { color: colors.black, fontFamily: fonts.medium },
   labelHighlighted: { color: colors.accent, fontFamily: fonts.semiBold },
   gap: { height: controls.nextGap },
-  divider: { height: controls.nextDivider, backgroundColor: colors.divider },
+  divider: { height: lines.hairline, backgroundColor: colors.divider },
 });

@@ -5,7 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import type { RootStackParamList } from '../../navigation/types';
 import { documentAddress } from '../../service/documents';
 import { settings } from '../../settings/settings';
-import { colors, controls, space } from '../../theme/theme';
+import { colors, controls, layout, space } from '../../theme/theme';
 import { BackWidget } from '../../widgets/back_widget';
 import { guardFrame } from './frame_guard';
 import { allowRequest, enableRotation } from './web_view_rule';
@@ -56,7 +56,7 @@ export function WebViewScreen({ route }: Props) {
   );
 }
 
-const frameStyle = { border: 0, width: '100%', height: '100%', backgroundColor: 'transparent' } as const;
+const frameStyle = { border: 0, width: '100%', height: '100%', backgroundColor: colors.transparent } as const;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
@@ -66,6 +66,6 @@ const styles = StyleSheet.create({
     top: space.xs,
     borderRadius: controls.backBox / 2,
     backgroundColor: colors.accent,
-    opacity: 0.85,
+    opacity: layout.document.backOpacity,
   },
 });

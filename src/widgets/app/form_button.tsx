@@ -1,7 +1,7 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
 
 import { useScale } from '../../theme/scale';
-import { colors, fonts, fontSizes, forms, space } from '../../theme/theme';
+import { colors, fonts, fontSizes, forms, lines, space } from '../../theme/theme';
 
 interface Props {
   label: string;
@@ -48,7 +48,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     alignSelf: 'stretch',
-    borderWidth: forms.submitBorder,
+    borderWidth: lines.thin,
     borderColor: colors.white,
   },
   label: { color: colors.white, fontFamily: fonts.semiBold },

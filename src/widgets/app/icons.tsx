@@ -29,11 +29,25 @@ export function EnvelopeIcon({ size, color }: IconProps) {
   );
 }
 
+interface StrokeIconProps extends IconProps {
+  /** Stroke width in the icon's 24-unit box. */
+  weight?: number;
+}
+
 /** A plus sign, drawn with round strokes. */
-export function PlusIcon({ size, color }: IconProps) {
+export function PlusIcon({ size, color, weight = 2 }: StrokeIconProps) {
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24">
-      <Path d="M12 5v14M5 12h14" stroke={color} strokeWidth={2} strokeLinecap="round" />
+      <Path d="M12 5v14M5 12h14" stroke={color} strokeWidth={weight} strokeLinecap="round" />
+    </Svg>
+  );
+}
+
+/** A diagonal cross, drawn with round strokes. */
+export function CrossIcon({ size, color, weight = 2 }: StrokeIconProps) {
+  return (
+    <Svg width={size} height={size} viewBox="0 0 24 24">
+      <Path d="M6 6l12 12M18 6L6 18" stroke={color} strokeWidth={weight} strokeLinecap="round" />
     </Svg>
   );
 }

@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors, fonts, fontSizes, shadows, sheet, space } from '../../theme/theme';
+import { colors, fonts, fontSizes, lines, shadows, sheet, space } from '../../theme/theme';
 import { SearchIcon } from '../app/icons';
 import { searchCountries, type Country } from './country_table';
 
@@ -127,7 +127,7 @@ const styles = StyleSheet.create({
     marginBottom: space.xs,
     paddingHorizontal: space.sm,
     borderRadius: sheet.searchRadius,
-    borderWidth: sheet.searchBorder,
+    borderWidth: lines.thin,
     borderColor: colors.grey,
   },
   searchInput: {
@@ -143,7 +143,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     minHeight: sheet.rowHeight,
     paddingHorizontal: sheet.padding,
-    borderBottomWidth: sheet.divider,
+    borderBottomWidth: lines.hairline,
     borderBottomColor: colors.divider,
   },
   flag: { fontSize: sheet.flag, marginRight: space.sm },

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useScale } from '../../theme/scale';
-import { colors, fonts, fontSizes, forms, shadows, space } from '../../theme/theme';
+import { colors, fonts, fontSizes, forms, radius, shadows, space } from '../../theme/theme';
 import { DropDownIcon } from '../app/icons';
 import { CountryPicker } from './country_picker';
 import { PHONE_COUNTRIES, isWrongLength, type Country, type PhonePlan } from './country_table';
@@ -48,7 +48,7 @@ export function PhoneFieldWidget({ onChanged, testID = 'phoneField' }: Props) {
       <Text style={[styles.label, { fontSize: y(fontSizes.m), marginBottom: y(forms.labelGap) }]}>
         Phone number
       </Text>
-      <View style={[styles.box, { borderRadius: forms.phoneRadius }]}>
+      <View style={[styles.box, { borderRadius: radius.field }]}>
         <Pressable
           testID={`${testID}.country`}
           accessibilityRole="button"

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import type { CategoryModel } from '../../model/category_model';
-import { categoryView, colors, dialogs, fonts } from '../../theme/theme';
+import { categoryView, colors, dialogs, fonts, lines } from '../../theme/theme';
 import { CheckIcon } from '../app/icons';
 
 interface CategoryViewProps {
@@ -72,7 +72,7 @@ export function CategoryView({ categories, selected: initial, onSelect }: Catego
 const hitSlop = { top: categoryView.rowMargin / 2, bottom: categoryView.rowMargin / 2 };
 
 const styles = StyleSheet.create({
-  title: { color: colors.black, fontFamily: fonts.medium, fontSize: categoryView.title },
+  title: { color: colors.black, fontFamily: fonts.medium, fontSize: dialogs.titleSize },
   titleGap: { height: categoryView.titleGap },
   row: { marginBottom: categoryView.rowMargin, backgroundColor: colors.transparent },
   line: { flexDirection: 'row', alignItems: 'center' },
@@ -81,7 +81,7 @@ const styles = StyleSheet.create({
     width: dialogs.check,
     height: dialogs.check,
     borderRadius: dialogs.check / 2,
-    borderWidth: dialogs.checkBorder,
+    borderWidth: lines.thin,
     borderColor: colors.checkBorder,
     alignItems: 'center',
     justifyContent: 'center',
@@ -89,5 +89,5 @@ const styles = StyleSheet.create({
   circleOn: { backgroundColor: colors.accent },
   circleOff: { backgroundColor: colors.white },
   dividerGap: { height: categoryView.rowDividerGap },
-  divider: { height: dialogs.divider, backgroundColor: colors.divider },
+  divider: { height: lines.hairline, backgroundColor: colors.divider },
 });

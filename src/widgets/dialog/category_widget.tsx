@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-import { colors, dialogs, fonts } from '../../theme/theme';
+import { colors, dialogs, fonts, lines } from '../../theme/theme';
 import { CheckIcon } from '../app/icons';
 
 interface CategoryWidgetProps {
@@ -64,9 +64,9 @@ const styles = StyleSheet.create({
   circleOn: { backgroundColor: colors.accent, borderWidth: 0 },
   circleOff: {
     backgroundColor: colors.white,
-    borderWidth: dialogs.checkBorder,
+    borderWidth: lines.thin,
     borderColor: colors.checkBorder,
   },
   gap: { height: dialogs.rowDividerGap },
-  divider: { height: dialogs.divider, backgroundColor: colors.divider },
+  divider: { height: lines.hairline, backgroundColor: colors.divider },
 });

@@ -10,35 +10,19 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
-import Svg, { Path } from 'react-native-svg';
 
 import type { RootStackParamList } from '../../../navigation/types';
 import { useScale } from '../../../theme/scale';
-import { addPost, colors, fonts, sizes } from '../../../theme/theme';
+import { addPost, colors, controls, fonts, lines, radius, sizes } from '../../../theme/theme';
 import { CenterDialog, useDialogContext } from '../../../utils/center_dialog';
 import { useBack } from '../../../widgets/back_widget';
 import { ChevronIcon } from '../../../widgets/chevron_icon';
 import { TagWidget } from '../../../widgets/dialog/tag_widget';
 import { MAX_TAGS, TAG_MAX, TITLE_MAX, useAddPostScreenState } from './add_post_state';
 import { BackTitleBar } from '../../../widgets/app/back_title_bar';
+import { CrossIcon, PlusIcon } from '../../../widgets/app/icons';
 
 type Props = StackScreenProps<RootStackParamList, 'AddPostScreen'>;
-
-function Cross({ size, color, width = 2 }: { size: number; color: string; width?: number }) {
-  return (
-    <Svg width={size} height={size} viewBox="0 0 24 24">
-      <Path d="M6 6l12 12M18 6L6 18" stroke={color} strokeWidth={width} strokeLinecap="round" />
-    </Svg>
-  );
-}
-
-function Plus({ size, color }: { size: number; color: string }) {
-  return (
-    <Svg width={size} height={size} viewBox="0 0 24 24">
-      <Path d="M12 5v14M5 12h14" stroke={color} strokeWidth={2.5} strokeLinecap="round" />
-    </Svg>
-  );
-}
 
 /** The form through which a user submits a post for moderation. */
 export function AddPostScreen(_props: Props) {
@@ -85,13 +69,11 @@ export function AddPostScreen(_props: Props) {
         <View style={{ height: y(addPost.fieldGap) }} />
         <View style={[field, styles.tagsRow]} testID="addPost.tags">
           {state.tags.map((tag, i) => (
-            <View key={`${i}:${tag}`} style={{ marginRight: x(addPost.failureGap) }}>
+            <View key={`${i}:${tag}`} style={{ marginRight: x(addPost.tagGap) }}>
               <TagWidget text={tag} onRemove={() => state.removeTag(i)} testID={`addPost.tag.${i}`} />
             </View>
           ))}
-          {state.tags.length > 0 ? (
-            <View style={{ width: x(addPost.fieldGap) - x(addPost.failureGap) }} />
-          ) : null}
+          {state.tags.length > 0 ? <View style={{ width: x(addPost.fieldGap - addPost.tagGap) }} /> : null}
           <TextInput
             value={state.tagEntry}
             onChangeText={state.changeTagEntry}
@@ -147,7 +129,7 @@ export function AddPostScreen(_props: Props) {
               },
             ]}
           >
-            <Plus size={y(addPost.addPlus)} color={colors.white} />
+            <PlusIcon size={y(addPost.addPlus)} color={colors.white} weight={addPost.addPlusWeight} />
           </View>
         </Pressable>
         <View style={{ height: y(addPost.beforeStrip) }} />
@@ -183,7 +165,11 @@ export function AddPostScreen(_props: Props) {
                   { width: y(addPost.badge), height: y(addPost.badge), borderRadius: y(addPost.badge) },
                 ]}
               >
-                <Cross size={y(addPost.badgeCross)} color={colors.white} width={3} />
+                <CrossIcon
+                  size={y(addPost.badgeCross)}
+                  color={colors.white}
+                  weight={addPost.badgeCrossWeight}
+                />
               </Pressable>
             </View>
           ))}
@@ -207,7 +193,7 @@ export function AddPostScreen(_props: Props) {
           onPress={() => void state.submit()}
           style={[
             styles.submit,
-            { height: y(addPost.submitHeight) },
+            { height: y(controls.floatHeight) },
             state.complete ? styles.submitOn : styles.submitOff,
           ]}
         >
@@ -229,8 +215,8 @@ const styles = StyleSheet.create({
   flex: { flex: 1 },
   field: {
     borderColor: colors.fieldBorder,
-    borderWidth: addPost.fieldBorder,
-    borderRadius: addPost.fieldRadius,
+    borderWidth: lines.thin,
+    borderRadius: radius.field,
   },
   input: {
     color: colors.black,
@@ -266,13 +252,13 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   submit: {
-    borderRadius: addPost.submitRadius,
-    borderWidth: 1,
+    borderRadius: radius.pill,
+    borderWidth: lines.thin,
     borderColor: colors.white,
     alignItems: 'center',
     justifyContent: 'center',
   },
   submitOn: { backgroundColor: colors.accent },
   submitOff: { backgroundColor: colors.buttonOff },
-  submitLabel: { color: colors.white, fontFamily: fonts.semiBold, fontSize: addPost.submitLabel },
+  submitLabel: { color: colors.white, fontFamily: fonts.semiBold, fontSize: controls.floatLabel },
 });

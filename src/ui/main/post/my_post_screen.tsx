@@ -1,14 +1,14 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import Svg, { Path } from 'react-native-svg';
 
 import { usePush } from '../../../hooks/use_push';
 import type { RootStackParamList } from '../../../navigation/types';
 import { useScale } from '../../../theme/scale';
-import { colors, fonts, myPosts, shadows } from '../../../theme/theme';
+import { colors, controls, fonts, myPosts, shadows } from '../../../theme/theme';
 import { ApprovedScreen, ReviewScreen } from './my_post_lists';
 import { BackTitleBar } from '../../../widgets/app/back_title_bar';
+import { PlusIcon } from '../../../widgets/app/icons';
 
 type Props = StackScreenProps<RootStackParamList, 'MyPostScreen'>;
 
@@ -22,7 +22,7 @@ export function MyPostScreen(_props: Props) {
   const [tab, setTab] = useState(0);
   const push = usePush();
   const { x, y } = useScale();
-  const add = { width: x(myPosts.addButton), height: y(myPosts.addButton) };
+  const add = { width: x(controls.addButton), height: y(controls.addButton) };
   return (
     <View style={styles.screen} testID="myPosts.screen">
       <BackTitleBar title="My Posts" />
@@ -67,9 +67,7 @@ export function MyPostScreen(_props: Props) {
           { borderRadius: add.width, right: myPosts.addEdge, bottom: myPosts.addEdge },
         ]}
       >
-        <Svg width={y(myPosts.addIcon)} height={y(myPosts.addIcon)} viewBox="0 0 24 24">
-          <Path d="M12 5v14M5 12h14" stroke={colors.white} strokeWidth={2} strokeLinecap="round" />
-        </Svg>
+        <PlusIcon size={y(controls.addIcon)} color={colors.white} />
       </Pressable>
     </View>
   );

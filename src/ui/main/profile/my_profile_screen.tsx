@@ -9,7 +9,18 @@ import type { Data } from '../../../model/data_model';
 import { CacheService } from '../../../service/cache_service';
 import { Prefs } from '../../../service/preferences';
 import { useScale } from '../../../theme/scale';
-import { colors, fonts, fontSizes, forms, profile, shadows, sizes, space } from '../../../theme/theme';
+import {
+  colors,
+  fonts,
+  fontSizes,
+  layout,
+  lines,
+  profile,
+  radius,
+  shadows,
+  sizes,
+  space,
+} from '../../../theme/theme';
 import { CustomNetworkImage } from '../../../widgets/app/custom_network_image';
 import { AddBoxOutlinedIcon, MoreVertIcon } from '../../../widgets/app/icons';
 import { TitleBar } from '../../../widgets/app/title_bar';
@@ -124,12 +135,12 @@ function ProfileHeader() {
   const age = CacheService.read(Prefs.profileAge);
   return (
     <View style={styles.header} testID="myProfile.header">
-      <View style={{ height: y(forms.sectionGap) }} />
+      <View style={{ height: y(layout.userProfile.topGap) }} />
       <CustomNetworkImage
         image={image}
-        height={y(forms.photo)}
-        width={y(forms.photo)}
-        radius={y(forms.photo)}
+        height={y(layout.userProfile.photo)}
+        width={y(layout.userProfile.photo)}
+        radius={y(radius.circle)}
       />
       <Text
         testID="myProfile.name"
@@ -153,7 +164,7 @@ function PostsPart({ posts }: { posts: Data[] }) {
   return (
     <View style={styles.flex}>
       <View
-        style={[styles.heading, { height: y(profile.headingHeight), marginTop: y(space.md) }]}
+        style={[styles.heading, { height: y(layout.userProfile.header), marginTop: y(space.md) }]}
         testID="myProfile.postsHeading"
       >
         <AddBoxOutlinedIcon size={y(fontSizes.xxl)} color={colors.black} />
@@ -170,7 +181,7 @@ function PostsPart({ posts }: { posts: Data[] }) {
         />
       ) : (
         <View>
-          <View style={{ height: y(profile.noPostsGap) }} />
+          <View style={{ height: y(layout.userProfile.noPostsGap) }} />
           <Text testID="myProfile.noPosts" style={[styles.noPosts, { fontSize: y(fontSizes.l) }]}>
             No Posts available
           </Text>
@@ -237,7 +248,7 @@ const styles = StyleSheet.create({
     position: 'absolute',
     backgroundColor: colors.white,
     borderRadius: profile.menuRadius,
-    borderWidth: 1,
+    borderWidth: lines.thin,
     borderColor: colors.white,
     boxShadow: shadows.menu,
     overflow: 'hidden',
@@ -266,7 +277,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     padding: profile.alertPad,
   },
-  alertDivider: { height: profile.alertDivider, backgroundColor: colors.divider },
+  alertDivider: { height: lines.hairline, backgroundColor: colors.divider },
   alertActions: {
     flexDirection: 'row',
     minHeight: profile.alertActionHeight,
@@ -280,7 +291,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   alertActionDivider: {
-    width: profile.alertDivider,
+    width: lines.hairline,
     alignSelf: 'stretch',
     backgroundColor: colors.divider,
   },
@@ -294,7 +305,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: colors.background,
-    borderTopWidth: 1,
+    borderTopWidth: lines.thin,
     borderTopColor: colors.accent,
     boxShadow: shadows.faint,
   },

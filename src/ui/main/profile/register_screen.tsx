@@ -6,7 +6,7 @@ import { usePickPhoto, type PickedPhoto } from '../../../data/writes';
 import { useFreshMain } from '../../../hooks/use_fresh_main';
 import { settings } from '../../../settings/settings';
 import { useScale } from '../../../theme/scale';
-import { colors, fonts, fontSizes, forms, space } from '../../../theme/theme';
+import { colors, fonts, fontSizes, forms, radius, space } from '../../../theme/theme';
 import { FormButton } from '../../../widgets/app/form_button';
 import { AddPhotoIcon } from '../../../widgets/app/icons';
 import { TextInputWidget } from '../../../widgets/app/text_input_widget';
@@ -90,13 +90,13 @@ function PhotoCircle({ photo, onPress }: { photo: PickedPhoto | null; onPress: (
       accessibilityRole="imagebutton"
       accessibilityLabel={photo ? 'Profile photo' : 'Add a photo'}
       onPress={onPress}
-      style={[styles.photo, { width: side, height: side, borderRadius: y(forms.photo) }]}
+      style={[styles.photo, { width: side, height: side, borderRadius: y(radius.circle) }]}
     >
       {photo ? (
         <Image
           testID="register.photo.image"
           source={{ uri: photo.uri }}
-          style={{ width: side, height: side, borderRadius: y(forms.photo) }}
+          style={{ width: side, height: side, borderRadius: y(radius.circle) }}
         />
       ) : (
         <AddPhotoIcon size={forms.photoIcon} color={colors.black} />

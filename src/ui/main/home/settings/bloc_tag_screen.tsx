@@ -14,6 +14,7 @@ import {
   dialogs,
   fontSizes,
   fonts,
+  lines,
   radius,
   space,
 } from '../../../../theme/theme';
@@ -166,7 +167,7 @@ const styles = StyleSheet.create({
     width: blockLists.tagCheck,
     height: blockLists.tagCheck,
     borderRadius: blockLists.tagCheck,
-    borderWidth: dialogs.checkBorder,
+    borderWidth: lines.thin,
     alignItems: 'center',
     justifyContent: 'center',
   },
