@@ -112,7 +112,7 @@ describe('CenterDialog.showCategory', () => {
   }
 
   const chosenRows = () =>
-    categories.filter((c) => screen.getByRole('radio', { name: c.name }).props.accessibilityState.selected);
+    categories.filter((c) => screen.getByRole('radio', { name: c.name }).props.accessibilityState.checked);
 
   it('lists every category, hidden ones too, with the chosen one marked', () => {
     openPicker(1, jest.fn());

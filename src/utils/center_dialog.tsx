@@ -143,7 +143,13 @@ function EnterDialog({ text, onAdd, onClose }: EnterDialogProps) {
           />
         </View>
         <View style={styles.fieldGap} />
-        <Pressable accessibilityRole="button" testID="enterDialog.add" onPress={onAdd} style={styles.add}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Add"
+          testID="enterDialog.add"
+          onPress={onAdd}
+          style={styles.add}
+        >
           <Text style={styles.addLabel}>Add</Text>
         </Pressable>
       </View>

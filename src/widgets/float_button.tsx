@@ -21,6 +21,7 @@ export function FloatButton({ label, onTap, margin, testID }: FloatButtonProps) 
   return (
     <Pressable
       accessibilityRole="button"
+      accessibilityLabel={label}
       testID={testID}
       onPress={onTap}
       style={[

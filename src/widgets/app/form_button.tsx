@@ -5,7 +5,7 @@ import { colors, fonts, fontSizes, forms, lines, space } from '../../theme/theme
 
 interface Props {
   label: string;
-  /** Accent blue when true, grey otherwise (an incomplete form). */
+  /** Accent blue and tappable when true, grey and inert otherwise (an incomplete form). */
   active: boolean;
   /** Shows a spinner in place of the label. */
   busy?: boolean;
@@ -21,7 +21,8 @@ export function FormButton({ label, active, busy = false, onPress, testID }: Pro
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: !active, busy }}
+      disabled={!active}
+      aria-busy={busy}
       onPress={onPress}
       style={[
         styles.button,

@@ -33,7 +33,7 @@ export function TextInputWidget({
     <TextInput
       testID={testID}
       accessibilityLabel={label}
-      accessibilityState={{ disabled: readOnly }}
+      aria-disabled={readOnly}
       value={value}
       onChangeText={onChangeText}
       editable={!readOnly}

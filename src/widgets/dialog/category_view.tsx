@@ -42,7 +42,7 @@ export function CategoryView({ categories, selected: initial, onSelect }: Catego
               key={`${i}:${category.name}`}
               accessibilityRole="radio"
               accessibilityLabel={category.name}
-              accessibilityState={{ selected: chosen, checked: chosen }}
+              aria-checked={chosen}
               testID={`categoryView.row.${i}`}
               onPress={() => choose(i)}
               hitSlop={hitSlop}

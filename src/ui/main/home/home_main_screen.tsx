@@ -22,6 +22,7 @@ function SwitchSide({ label, selected, onPress, testID }: SideProps) {
     <Pressable
       testID={testID}
       role="tab"
+      aria-label={label}
       aria-selected={selected}
       onPress={onPress}
       style={[styles.side, selected ? styles.sideSelected : null]}

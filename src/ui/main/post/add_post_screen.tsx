@@ -82,7 +82,7 @@ export function AddPostScreen(_props: Props) {
             editable={!locked}
             maxLength={TAG_MAX}
             accessibilityLabel="Tags"
-            accessibilityState={{ disabled: locked }}
+            aria-disabled={locked}
             testID="addPost.tagEntry"
             style={[styles.input, styles.tagEntry]}
           />
@@ -188,7 +188,9 @@ export function AddPostScreen(_props: Props) {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Submit"
-          accessibilityState={{ disabled: !state.complete, busy: state.busy }}
+          // A tap on an incomplete form does nothing; while busy, the form ignores taps itself.
+          disabled={!state.complete}
+          aria-busy={state.busy}
           testID="addPost.submit"
           onPress={() => void state.submit()}
           style={[

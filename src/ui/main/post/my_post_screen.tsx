@@ -42,7 +42,8 @@ export function MyPostScreen(_props: Props) {
           <Pressable
             key={testID}
             accessibilityRole="tab"
-            accessibilityState={{ selected: tab === i }}
+            accessibilityLabel={label}
+            aria-selected={tab === i}
             testID={testID}
             onPress={() => setTab(i)}
             style={[styles.tab, tab === i ? styles.tabOn : null]}

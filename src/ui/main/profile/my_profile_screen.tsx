@@ -95,7 +95,6 @@ function DeleteAlert({ busy, onNo, onYes }: AlertProps) {
       testID={`myProfile.alert.${label.toLowerCase()}`}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: busy }}
       disabled={busy}
       onPress={onPress}
       style={styles.alertAction}

@@ -87,7 +87,7 @@ function PhotoCircle({ photo, onPress }: { photo: PickedPhoto | null; onPress: (
   return (
     <Pressable
       testID="register.photo"
-      accessibilityRole="imagebutton"
+      accessibilityRole="button"
       accessibilityLabel={photo ? 'Profile photo' : 'Add a photo'}
       onPress={onPress}
       style={[styles.photo, { width: side, height: side, borderRadius: y(radius.circle) }]}
