@@ -161,3 +161,26 @@ export async function settled(page: Page, testID: string, timeoutMs = 10000): Pr
     await page.waitForTimeout(60);
   }
 }
+
+/**
+ * The controls in view whose tap area (their box on the page: the browser ignores hitSlop) is less
+ * than 44 × 44, as "testID width×height".
+ */
+export async function undersizedControls(page: Page): Promise<string[]> {
+  // A string, so that the function reaches the page exactly as written.
+  return page.evaluate(`(() => {
+    const controls = document.querySelectorAll(
+      '[role=button], [role=tab], [role=checkbox], [role=radio], [role=switch], [role=menuitem], input, textarea',
+    );
+    const small = [];
+    for (const el of controls) {
+      const box = el.getBoundingClientRect();
+      const inView = box.bottom > 0 && box.top < innerHeight && box.right > 0 && box.left < innerWidth;
+      if (!inView || box.width === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+      if (box.width < 44 || box.height < 44) {
+        small.push((el.getAttribute('data-testid') ?? el.tagName) + ' ' + Math.round(box.width) + '×' + Math.round(box.height));
+      }
+    }
+    return small;
+  })()`);
+}

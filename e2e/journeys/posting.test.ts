@@ -6,7 +6,7 @@ import piexif from 'piexifjs';
 import type { Page } from 'playwright-core';
 
 import { Prefs, storedEntry } from '../../src/service/preferences';
-import { settled, startHarness, type Harness, type Journey } from '../harness';
+import { settled, startHarness, undersizedControls, type Harness, type Journey } from '../harness';
 import { projectRoot } from '../web_build';
 
 const run = promisify(execFile);
@@ -61,6 +61,8 @@ async function fillForm(page: Page, title: string) {
   expect(await tags.isEditable()).toBe(false);
 
   await page.getByTestId('addPost.category').click();
+  await page.getByRole('radio', { name: 'City' }).waitFor();
+  expect(await undersizedControls(page)).toEqual([]);
   await page.getByRole('radio', { name: 'Nature' }).click();
   await page.getByTestId('dialog.barrier').click({ position: { x: 5, y: 5 } });
   await page.getByTestId('categoryDialog').waitFor({ state: 'detached' });
@@ -80,6 +82,8 @@ test('a post goes out in review with its tags and category, without its position
   try {
     await fillForm(page, 'Dawn over the lake');
     await j.shot('form_complete');
+    // The chips' and the photo's remove controls included.
+    expect(await undersizedControls(page)).toEqual([]);
     await page.getByTestId('addPost.submit').click();
     await page.getByTestId('addPost.screen').waitFor({ state: 'detached' });
 

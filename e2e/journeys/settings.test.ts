@@ -6,7 +6,7 @@ import type { Frame, Page } from 'playwright-core';
 
 import appConfig from '../../app.config';
 import { categoryFlag, Prefs, storedEntry } from '../../src/service/preferences';
-import { startHarness, type Harness, type Journey } from '../harness';
+import { startHarness, undersizedControls, type Harness, type Journey } from '../harness';
 import { projectRoot } from '../web_build';
 
 const extra = (appConfig.extra as { varlowen: Record<string, string> }).varlowen;
@@ -104,6 +104,7 @@ test('settings: the documents ship with the app, and a link into the video site 
   });
   try {
     await j.shot('settings');
+    expect(await undersizedControls(page)).toEqual([]);
     await page.getByRole('button', { name: 'Privacy Policy' }).click();
     let frame = await documentFrame(page, 'Privacy Policy');
     expect(new URL(frame.url()).origin).toBe(new URL(harness.appUrl).origin);
@@ -157,6 +158,7 @@ test('block categories: the seeded list, a mark that survives a reload, a catego
     await visible(page, 'blockCategories.screen').waitFor();
     await eventually(() => categoryRows(page), ['Nature', 'City', 'Food', 'Animals', 'Travel', 'Art']);
     await j.shot('block_categories');
+    expect(await undersizedControls(page)).toEqual([]);
 
     await visible(page, 'blockCategories.screen').getByRole('checkbox', { name: 'Food' }).click();
     await eventually(() => categoryRows(page), ['Nature', 'City', 'Food*', 'Animals', 'Travel', 'Art']);

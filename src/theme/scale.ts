@@ -34,3 +34,11 @@ export function touchTarget(width: number, height: number): ViewStyle {
   const padY = Math.max(0, (sizes.minTouchTarget - height) / 2);
   return { paddingHorizontal: padX, paddingVertical: padY, marginHorizontal: -padX, marginVertical: -padY };
 }
+
+/**
+ * Padding that lets a row take taps from the free space `above` and `below` it, with the opposite
+ * margins so that nothing moves. hitSlop would do the same on a phone, but the browser build ignores it.
+ */
+export function reachInto(above: number, below: number): ViewStyle {
+  return { paddingTop: above, marginTop: -above, paddingBottom: below, marginBottom: -below };
+}

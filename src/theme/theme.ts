@@ -305,8 +305,6 @@ export const chips = {
   label: 11,
   gap: 10,
   icon: 12,
-  /** Extra touch area around the remove icon, so it takes taps over 44 px. */
-  iconSlop: 16,
 } as const;
 
 /** The category picker's content (logical pixels). */

@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
+import { reachInto } from '../theme/scale';
 import { colors, controls, fonts, lines } from '../theme/theme';
 import { ChevronIcon } from './chevron_icon';
 
@@ -20,7 +21,7 @@ export function NextWidget({ label, onTap, highlighted, divider, testID }: NextW
       accessibilityLabel={label}
       testID={testID}
       onPress={onTap}
-      style={styles.box}
+      style={[styles.box, reachUp]}
     >
       <View style={styles.row}>
         <Text style={[styles.label, highlighted ? styles.labelHighlighted : styles.labelPlain]}>{label}</Text>
@@ -44,6 +45,10 @@ export function NextWidget({ label, onTap, highlighted, divider, testID }: NextW
     </Pressable>
   );
 }
+
+// The row takes taps from half the gap above it too (a gap that sits under the previous row's divider),
+// which brings a row without a divider over 44 px.
+const reachUp = reachInto(controls.nextGap / 2, 0);
 
 const styles = StyleSheet.create({
   box: { backgroundColor: colors.transparent },

@@ -3,6 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } fr
 
 import type { CategoryModel } from '../../model/category_model';
 import { categoryView, colors, dialogs, fonts, lines } from '../../theme/theme';
+import { reachInto } from '../../theme/scale';
 import { CheckIcon } from '../app/icons';
 
 interface CategoryViewProps {
@@ -45,7 +46,6 @@ export function CategoryView({ categories, selected: initial, onSelect }: Catego
               aria-checked={chosen}
               testID={`categoryView.row.${i}`}
               onPress={() => choose(i)}
-              hitSlop={hitSlop}
               style={styles.row}
             >
               <View style={styles.line}>
@@ -68,13 +68,14 @@ export function CategoryView({ categories, selected: initial, onSelect }: Catego
   );
 }
 
-// Rows take taps into half of the margins around them, which brings each over 44 px.
-const hitSlop = { top: categoryView.rowMargin / 2, bottom: categoryView.rowMargin / 2 };
+// The margin below a row is padding of its own, and the row reaches half a margin up over its
+// predecessor: every row takes taps over 44 px, in a browser too (where hitSlop does nothing).
+const reach = { ...reachInto(categoryView.rowMargin / 2, 0), paddingBottom: categoryView.rowMargin };
 
 const styles = StyleSheet.create({
   title: { color: colors.black, fontFamily: fonts.medium, fontSize: dialogs.titleSize },
   titleGap: { height: categoryView.titleGap },
-  row: { marginBottom: categoryView.rowMargin, backgroundColor: colors.transparent },
+  row: { ...reach, backgroundColor: colors.transparent },
   line: { flexDirection: 'row', alignItems: 'center' },
   name: { flex: 1, color: colors.black, fontFamily: fonts.regular, fontSize: categoryView.rowLabel },
   circle: {

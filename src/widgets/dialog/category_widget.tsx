@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { colors, dialogs, fonts, lines } from '../../theme/theme';
+import { reachInto } from '../../theme/scale';
 import { CheckIcon } from '../app/icons';
 
 interface CategoryWidgetProps {
@@ -25,7 +26,6 @@ export function CategoryWidget({ name, isSelected, isLast, onTap, testID }: Cate
       aria-checked={isSelected}
       testID={testID}
       onPress={onTap}
-      hitSlop={hitSlop}
       style={styles.block}
     >
       <View style={styles.row}>
@@ -47,11 +47,12 @@ export function CategoryWidget({ name, isSelected, isLast, onTap, testID }: Cate
   );
 }
 
-// The touch area reaches halfway into the margins between rows, so every row takes taps over 44 px or more.
-const hitSlop = { top: dialogs.rowMargin / 2, bottom: dialogs.rowMargin / 2 };
+// The margin below a row is padding of its own, and the row reaches half a margin up over its
+// predecessor: every row takes taps over 44 px, in a browser too (where hitSlop does nothing).
+const reach = { ...reachInto(dialogs.rowMargin / 2, 0), paddingBottom: dialogs.rowMargin };
 
 const styles = StyleSheet.create({
-  block: { marginBottom: dialogs.rowMargin, backgroundColor: colors.transparent },
+  block: { ...reach, backgroundColor: colors.transparent },
   row: { flexDirection: 'row', alignItems: 'center' },
   name: { flex: 1, color: colors.black, fontFamily: fonts.medium, fontSize: dialogs.rowLabel },
   circle: {

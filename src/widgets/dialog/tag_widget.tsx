@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import CloseIcon from '../../../assets/icons/close.svg';
+import { touchTarget } from '../../theme/scale';
 import { chips, colors, fonts } from '../../theme/theme';
 
 interface TagWidgetProps {
@@ -25,13 +26,16 @@ export function TagWidget({ text, onRemove, testID }: TagWidgetProps) {
         accessibilityLabel={`Remove ${text}`.trim()}
         testID={testID ? `${testID}.remove` : undefined}
         onPress={onRemove}
-        hitSlop={chips.iconSlop}
+        style={removeArea}
       >
         <CloseIcon width={chips.icon} height={chips.icon} />
       </Pressable>
     </View>
   );
 }
+
+// The icon's tap area grows to 44 × 44 around it, in a browser too.
+const removeArea = touchTarget(chips.icon, chips.icon);
 
 const styles = StyleSheet.create({
   chip: {

@@ -32,6 +32,10 @@ export function AddPostScreen(_props: Props) {
   const { x, y } = useScale();
   const { width } = useWindowDimensions();
   const locked = state.tags.length >= MAX_TAGS;
+  // The remove badge takes taps over 44 × 44: out to both sides and down over the photo, since the
+  // strip cuts off anything above the tile.
+  const badge = y(addPost.badge);
+  const badgeReach = Math.max(0, sizes.minTouchTarget - badge);
 
   const field = [styles.field, { paddingHorizontal: x(addPost.fieldPadX) }];
 
@@ -159,17 +163,22 @@ export function AddPostScreen(_props: Props) {
                 accessibilityLabel="Remove photo"
                 testID={`addPost.photo.${i}.remove`}
                 onPress={() => state.removePhoto(i)}
-                hitSlop={(sizes.minTouchTarget - addPost.badge) / 2}
                 style={[
-                  styles.badge,
-                  { width: y(addPost.badge), height: y(addPost.badge), borderRadius: y(addPost.badge) },
+                  styles.badgeArea,
+                  {
+                    paddingHorizontal: badgeReach / 2,
+                    marginRight: -badgeReach / 2,
+                    paddingBottom: badgeReach,
+                  },
                 ]}
               >
-                <CrossIcon
-                  size={y(addPost.badgeCross)}
-                  color={colors.white}
-                  weight={addPost.badgeCrossWeight}
-                />
+                <View style={[styles.badge, { width: badge, height: badge, borderRadius: badge }]}>
+                  <CrossIcon
+                    size={y(addPost.badgeCross)}
+                    color={colors.white}
+                    weight={addPost.badgeCrossWeight}
+                  />
+                </View>
               </Pressable>
             </View>
           ))}
@@ -239,10 +248,8 @@ const styles = StyleSheet.create({
   rowLabel: { color: colors.black, fontFamily: fonts.medium, fontSize: addPost.rowLabel },
   addCircle: { backgroundColor: colors.accent, alignItems: 'center', justifyContent: 'center' },
   thumb: { position: 'absolute', left: 0, bottom: 0, overflow: 'hidden' },
+  badgeArea: { position: 'absolute', top: 0, right: 0 },
   badge: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
     backgroundColor: colors.alert,
     alignItems: 'center',
     justifyContent: 'center',

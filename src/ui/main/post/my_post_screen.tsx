@@ -4,8 +4,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { usePush } from '../../../hooks/use_push';
 import type { RootStackParamList } from '../../../navigation/types';
-import { useScale } from '../../../theme/scale';
-import { colors, controls, fonts, myPosts, shadows } from '../../../theme/theme';
+import { reachInto, useScale } from '../../../theme/scale';
+import { colors, controls, fonts, myPosts, shadows, sizes } from '../../../theme/theme';
 import { ApprovedScreen, ReviewScreen } from './my_post_lists';
 import { BackTitleBar } from '../../../widgets/app/back_title_bar';
 import { PlusIcon } from '../../../widgets/app/icons';
@@ -23,6 +23,9 @@ export function MyPostScreen(_props: Props) {
   const push = usePush();
   const { x, y } = useScale();
   const add = { width: x(controls.addButton), height: y(controls.addButton) };
+  // A tab takes taps over 44 px high, out of the track's padding, while it draws inside it.
+  const tabHeight = y(myPosts.tabBarHeight) - 2 * y(myPosts.tabBarPadding);
+  const tabReach = Math.max(0, (sizes.minTouchTarget - tabHeight) / 2);
   return (
     <View style={styles.screen} testID="myPosts.screen">
       <BackTitleBar title="My Posts" />
@@ -46,9 +49,11 @@ export function MyPostScreen(_props: Props) {
             aria-selected={tab === i}
             testID={testID}
             onPress={() => setTab(i)}
-            style={[styles.tab, tab === i ? styles.tabOn : null]}
+            style={[styles.tabArea, reachInto(tabReach, tabReach)]}
           >
-            <Text style={[styles.tabLabel, { fontSize: y(myPosts.tabLabel) }]}>{label}</Text>
+            <View style={[styles.tab, tab === i ? styles.tabOn : null]}>
+              <Text style={[styles.tabLabel, { fontSize: y(myPosts.tabLabel) }]}>{label}</Text>
+            </View>
           </Pressable>
         ))}
       </View>
@@ -77,6 +82,7 @@ export function MyPostScreen(_props: Props) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
   track: { flexDirection: 'row', backgroundColor: colors.tabTrack, borderRadius: myPosts.tabBarRadius },
+  tabArea: { flex: 1 },
   tab: { flex: 1, alignItems: 'center', justifyContent: 'center', borderRadius: myPosts.tabRadius },
   tabOn: { backgroundColor: colors.white },
   tabLabel: { color: colors.black, fontFamily: fonts.medium },
