@@ -81,7 +81,7 @@ module.exports = [
   {
     // Screens and widgets get data only through the data layer's hooks (src/data): no database paths,
     // queries or listeners of their own.
-    files: ['src/ui/**/*.{ts,tsx}', 'src/widgets/**/*.{ts,tsx}'],
+    files: ['src/ui/**/*.{ts,tsx}', 'src/widgets/**/*.{ts,tsx}', 'src/utils/**/*.{ts,tsx}'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
       'no-restricted-imports': [
@@ -93,7 +93,10 @@ module.exports = [
               message: 'Use src/service or src/bloc; screens and widgets never talk to Firebase directly.',
             },
             {
-              regex: '(^|/)(model/schema|service/paged_query|service/categories|service/posts)$',
+              // Database paths, queries and listeners, the bloc's streams, and the writes (sign-in,
+              // photo uploads, posts, profiles, account deletion, the SDK's set-up) with their errors.
+              regex:
+                '(^|/)(model/schema|bloc/.*|service/(paged_query|categories|posts|post_writer|profile|account|write_failure|auth|photos|firebase)(/.*)?)$',
               message: 'Screens and widgets get their data from the hooks in src/data.',
             },
           ],
@@ -103,7 +106,7 @@ module.exports = [
   },
   {
     // Platform checks live in platform modules (index.ts / index.web.ts), not in screens.
-    files: ['src/ui/**/*.{ts,tsx}', 'src/widgets/**/*.{ts,tsx}'],
+    files: ['src/ui/**/*.{ts,tsx}', 'src/widgets/**/*.{ts,tsx}', 'src/utils/**/*.{ts,tsx}'],
     rules: {
       'no-restricted-syntax': [
         'error',
