@@ -1,4 +1,4 @@
-/** One hidden tag of the "TagsList" preference, with its mark for deletion. */
+/** One hidden tag of the hidden-tags preference (`Prefs.tagsList`), with its mark for deletion. */
 export class TagsModel {
   constructor(
     readonly tag: string,

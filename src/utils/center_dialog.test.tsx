@@ -4,6 +4,7 @@ import { Modal, Pressable } from 'react-native';
 
 import { CategoryModel } from '../model/category_model';
 import { CacheService } from '../service/cache_service';
+import { Prefs } from '../service/preferences';
 import { CenterDialog, CenterDialogHost, EditableText, useDialogContext } from './center_dialog';
 
 interface OpenerProps {
@@ -41,7 +42,7 @@ describe('CenterDialog.showEnterDialog', () => {
   ])(
     '"Add" with %j appends %j to the list, stores the whole list, closes and reports once',
     (typed, stored) => {
-      CacheService.saveStringList('TagsList', ['#old']);
+      CacheService.saveStringList(Prefs.tagsList.key, ['#old']);
       const tags = ['#old'];
       const onAdded = jest.fn();
       openEnterDialog(tags, new EditableText(), onAdded);
@@ -51,7 +52,7 @@ describe('CenterDialog.showEnterDialog', () => {
       fireEvent.press(screen.getByRole('button', { name: 'Add' }));
 
       expect(tags).toEqual(['#old', stored]);
-      expect(CacheService.getStringList('TagsList')).toEqual(['#old', stored]);
+      expect(CacheService.getStringList(Prefs.tagsList.key)).toEqual(['#old', stored]);
       expect(screen.queryByTestId('enterDialog')).toBeNull();
       expect(onAdded).toHaveBeenCalledTimes(1);
     },
@@ -75,7 +76,7 @@ describe('CenterDialog.showEnterDialog', () => {
     ],
     ['the back button', () => act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose())],
   ])("closing by %s stores nothing and leaves the caller's list alone", (_how, dismiss) => {
-    CacheService.saveStringList('TagsList', ['#keep']);
+    CacheService.saveStringList(Prefs.tagsList.key, ['#keep']);
     const tags = ['#keep'];
     const onAdded = jest.fn();
     openEnterDialog(tags, new EditableText(), onAdded);
@@ -85,7 +86,7 @@ describe('CenterDialog.showEnterDialog', () => {
 
     expect(screen.queryByTestId('enterDialog')).toBeNull();
     expect(tags).toEqual(['#keep']);
-    expect(CacheService.getStringList('TagsList')).toEqual(['#keep']);
+    expect(CacheService.getStringList(Prefs.tagsList.key)).toEqual(['#keep']);
     expect(onAdded).not.toHaveBeenCalled();
   });
 });

@@ -31,28 +31,31 @@ describe('SplashScreen routing', () => {
     ['never written (first start)', 'onboarding', undefined],
     ['stored as false', 'onboarding', false],
     ['true', 'main', true],
-  ] as const)('"ISFIRST" %s routes to the %s after 1250 ms, once', async (_case, target, isFirst) => {
-    if (isFirst !== undefined) CacheService.saveBool(Prefs.isFirst.key, isFirst);
-    const { navigation } = renderSplash();
-    expect(screen.getByTestId('splash.title')).toHaveTextContent('Varlowen');
-    await act(async () => {}); // the store answers
+  ] as const)(
+    'the introduction flag %s routes to the %s after 1250 ms, once',
+    async (_case, target, isFirst) => {
+      if (isFirst !== undefined) CacheService.saveBool(Prefs.isFirst.key, isFirst);
+      const { navigation } = renderSplash();
+      expect(screen.getByTestId('splash.title')).toHaveTextContent('Varlowen');
+      await act(async () => {}); // the store answers
 
-    act(() => jest.advanceTimersByTime(1249));
-    expect(navigation.push).not.toHaveBeenCalled();
-    expect(navigation.replace).not.toHaveBeenCalled();
-
-    act(() => jest.advanceTimersByTime(1));
-    act(() => jest.advanceTimersByTime(10_000));
-    if (target === 'onboarding') {
-      expect(navigation.push).toHaveBeenCalledTimes(1);
-      expect(navigation.push).toHaveBeenCalledWith('OnBoardScreen', { index: 0 });
-      expect(navigation.replace).not.toHaveBeenCalled();
-    } else {
-      expect(navigation.replace).toHaveBeenCalledTimes(1);
-      expect(navigation.replace).toHaveBeenCalledWith('MainScreen', undefined);
+      act(() => jest.advanceTimersByTime(1249));
       expect(navigation.push).not.toHaveBeenCalled();
-    }
-  });
+      expect(navigation.replace).not.toHaveBeenCalled();
+
+      act(() => jest.advanceTimersByTime(1));
+      act(() => jest.advanceTimersByTime(10_000));
+      if (target === 'onboarding') {
+        expect(navigation.push).toHaveBeenCalledTimes(1);
+        expect(navigation.push).toHaveBeenCalledWith('OnBoardScreen', { index: 0 });
+        expect(navigation.replace).not.toHaveBeenCalled();
+      } else {
+        expect(navigation.replace).toHaveBeenCalledTimes(1);
+        expect(navigation.replace).toHaveBeenCalledWith('MainScreen', undefined);
+        expect(navigation.push).not.toHaveBeenCalled();
+      }
+    },
+  );
 
   it('the main screen that replaces the splash opens on the tab of the address the app was opened with', async () => {
     CacheService.write(Prefs.isFirst, true);

@@ -5,13 +5,14 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import type { RootStackParamList } from '../../../../navigation/types';
 import { CacheService } from '../../../../service/cache_service';
+import { Prefs } from '../../../../service/preferences';
 import { CenterDialogHost } from '../../../../utils/center_dialog';
 import { BlocTagScreen } from './bloc_tag_screen';
 
 const Stack = createStackNavigator<RootStackParamList>();
 
 async function openScreen(stored: string[] | undefined) {
-  if (stored) CacheService.saveStringList('TagsList', stored);
+  if (stored) CacheService.saveStringList(Prefs.tagsList.key, stored);
   render(
     <NavigationContainer>
       <CenterDialogHost>
@@ -69,7 +70,7 @@ describe('BlocTagScreen selection and deletion', () => {
   ])('%s', async (_case, stored, steps, remaining) => {
     await openScreen(stored);
     await run(steps);
-    expect(CacheService.getStringList('TagsList')).toEqual(remaining);
+    expect(CacheService.getStringList(Prefs.tagsList.key)).toEqual(remaining);
     // A deletion ends in a reload from the store.
     await waitFor(() => expect(shownTags()).toEqual(remaining));
     expect(buttonLabel()).toHaveTextContent('Add new tag');
@@ -103,7 +104,7 @@ describe('BlocTagScreen adding', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Add' }));
     await screen.findByTestId('blockTags.row.1');
     expect(shownTags()).toEqual(['#dog', '#cat']);
-    expect(CacheService.getStringList('TagsList')).toEqual(['#dog', '#cat']);
+    expect(CacheService.getStringList(Prefs.tagsList.key)).toEqual(['#dog', '#cat']);
 
     fireEvent.press(buttonLabel());
     expect(screen.getByTestId('enterDialog.field').props.value).toBe('');

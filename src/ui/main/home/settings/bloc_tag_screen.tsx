@@ -26,7 +26,7 @@ import { FloatButton } from '../../../../widgets/float_button';
 /** The hidden tags: loaded from the store, selected for deletion, added through the entry dialog. */
 export function useBlocTagScreenState() {
   const dialogContext = useDialogContext();
-  // The texts of "TagsList" as last loaded; the entry dialog appends to this list in place.
+  // The stored hidden tags (`Prefs.tagsList`) as last loaded; the entry dialog appends to this list in place.
   const tagList = useRef<string[]>([]);
   const [entries, setEntries] = useState<readonly TagsModel[]>([]);
   const [selectionMode, setSelectionMode] = useState(false);
