@@ -87,7 +87,7 @@ function describe(error: unknown): string {
 }
 
 /** Shown instead of the app when start-up cannot complete. */
-export function StartFailure({ error }: { error: unknown }) {
+function StartFailure({ error }: { error: unknown }) {
   return (
     <View style={styles.failure} testID="startup.failure">
       <Text style={styles.failureTitle}>Varlowen could not start</Text>

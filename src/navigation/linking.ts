@@ -65,7 +65,7 @@ const screens: PathConfigMap<RootStackParamList> = {
   BlocTagScreen: 'settings/block-tags',
 };
 
-export const linkingConfig = { screens };
+const linkingConfig = { screens };
 
 type Route = { name: RouteName; params?: object };
 export interface StackState {

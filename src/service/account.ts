@@ -16,7 +16,7 @@ import { Prefs } from './preferences';
 import { profilePath } from './profile';
 
 /** How long the remote part may take before the local part goes ahead without it. */
-export const REMOTE_DELETE_TIMEOUT_MS = 15_000;
+const REMOTE_DELETE_TIMEOUT_MS = 15_000;
 
 /** Every object under a folder, sub-folders included. */
 async function objectsUnder(folder: StorageReference): Promise<StorageReference[]> {

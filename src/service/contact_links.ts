@@ -10,7 +10,7 @@ export function mailLink(email: string): string {
 }
 
 /** Keeps only "+" and digits of a stored number. */
-export function dialNumber(phone: string): string {
+function dialNumber(phone: string): string {
   return phone.replace(/[^+0-9]/g, '');
 }
 

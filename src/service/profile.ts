@@ -69,7 +69,7 @@ export async function saveProfile(
 }
 
 /** The local copy of a saved profile, in the store's order, ending with "profile" true. */
-export function saveLocalProfile(input: ProfileInput, image: string): void {
+function saveLocalProfile(input: ProfileInput, image: string): void {
   CacheService.write(Prefs.profileName, profileName(input));
   CacheService.write(Prefs.profileAge, input.age);
   CacheService.write(Prefs.profileCountry, input.country);

@@ -9,7 +9,7 @@ import type { FirebaseServices } from './types';
 
 export type { FirebaseServices } from './types';
 
-export function firebaseOptions(s: AppSettings): FirebaseOptions {
+function firebaseOptions(s: AppSettings): FirebaseOptions {
   const databaseURL = s.useLocalBackend
     ? `http://${s.localBackendHost}:${s.localDatabasePort}?ns=${s.firebaseProjectId}-default-rtdb`
     : s.firebaseDatabaseUrl;

@@ -54,7 +54,7 @@ export function conversionReason(
   return null;
 }
 
-export async function readBytes(uri: string): Promise<Uint8Array> {
+async function readBytes(uri: string): Promise<Uint8Array> {
   try {
     const response = await fetch(uri);
     if (!response.ok && response.status !== 0) throw new Error(`status ${response.status}`);

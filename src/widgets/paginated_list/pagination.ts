@@ -13,7 +13,7 @@ export interface PageState {
 }
 
 /** Distance from the end of the list within which the next page is asked for. */
-export const nearEndPx = 50;
+const nearEndPx = 50;
 
 /**
  * Whether to ask for the next page: only when no answer is awaited and the last one was full, and then
