@@ -1,22 +1,19 @@
-import type { StackScreenProps } from '@react-navigation/stack';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { WebView } from 'react-native-webview';
 
-import type { RootStackParamList } from '../../navigation/types';
-import { documentAddress } from '../../service/documents';
-import { settings } from '../../settings/settings';
-import { colors } from '../../theme/theme';
-import { allowRequest, enableRotation } from './web_view_rule';
-
-type Props = StackScreenProps<RootStackParamList, 'WebViewScreen'>;
+import { documentAddress } from '../../../service/documents';
+import { settings } from '../../../settings/settings';
+import { colors } from '../../../theme/theme';
+import { allowRequest, enableRotation } from '../web_view_rule';
+import type { WebViewScreenType } from './types';
 
 /**
  * One web document, full screen. Links stay inside the page except those into the video site. The system
  * back button is left to the stack, so one press closes the whole page rather than stepping back in it.
  */
-export function WebViewScreen({ route }: Props) {
+export const WebViewScreen: WebViewScreenType = ({ route }) => {
   // Runs once, before the web view exists; the orientation setting then holds for the rest of the run.
   useState(enableRotation);
   const insets = useSafeAreaInsets();
@@ -50,7 +47,7 @@ export function WebViewScreen({ route }: Props) {
       )}
     </View>
   );
-}
+};
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },

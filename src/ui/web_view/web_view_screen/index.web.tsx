@@ -1,16 +1,13 @@
-import type { StackScreenProps } from '@react-navigation/stack';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { RootStackParamList } from '../../navigation/types';
-import { documentAddress } from '../../service/documents';
-import { settings } from '../../settings/settings';
-import { colors, controls, layout, space } from '../../theme/theme';
-import { BackWidget } from '../../widgets/back_widget';
-import { guardFrame } from './frame_guard';
-import { allowRequest, enableRotation } from './web_view_rule';
-
-type Props = StackScreenProps<RootStackParamList, 'WebViewScreen'>;
+import { documentAddress } from '../../../service/documents';
+import { settings } from '../../../settings/settings';
+import { colors, controls, layout, space } from '../../../theme/theme';
+import { BackWidget } from '../../../widgets/back_widget';
+import { guardFrame } from '../frame_guard';
+import { allowRequest, enableRotation } from '../web_view_rule';
+import type { WebViewScreenType } from './types';
 
 const allow = (url: string) => allowRequest(url, settings.videoSitePrefix);
 
@@ -20,7 +17,7 @@ const allow = (url: string) => allowRequest(url, settings.videoSitePrefix);
  * can be vetted. The browser's own Back does not reach the app's stack, so a small back control closes the
  * page here.
  */
-export function WebViewScreen({ route }: Props) {
+export const WebViewScreen: WebViewScreenType = ({ route }) => {
   useState(enableRotation);
   const { url } = route.params;
   const [address, setAddress] = useState<{ for: string; src: string }>();
@@ -54,7 +51,7 @@ export function WebViewScreen({ route }: Props) {
       </View>
     </View>
   );
-}
+};
 
 const frameStyle = { border: 0, width: '100%', height: '100%', backgroundColor: colors.transparent } as const;
 
