@@ -145,6 +145,7 @@ export function OnBoardScreen({ navigation, route }: Props) {
         <View style={[styles.buttonShadow, { marginHorizontal: y(space.xl), borderRadius: y(radius.xxl) }]}>
           <Pressable
             accessibilityRole="button"
+            accessibilityLabel="Continue"
             testID="onboard.continue"
             onPress={onContinue}
             android_ripple={{ color: onboard.ripple }}
@@ -157,6 +158,7 @@ export function OnBoardScreen({ navigation, route }: Props) {
         <View style={styles.links}>
           <Text
             accessibilityRole="link"
+            accessibilityLabel="Terms of Use"
             testID="onboard.terms"
             style={[styles.link, { fontSize: y(fontSizes.s) }]}
             onPress={() => navigation.push('WebViewScreen', { url: settings.termsOfUseUrl })}
@@ -166,6 +168,7 @@ export function OnBoardScreen({ navigation, route }: Props) {
           <View style={styles.separator} />
           <Text
             accessibilityRole="link"
+            accessibilityLabel="Privacy policy"
             testID="onboard.privacy"
             style={[styles.link, { fontSize: y(fontSizes.s) }]}
             onPress={() => navigation.push('WebViewScreen', { url: settings.privacyPolicyUrl })}
