@@ -218,6 +218,10 @@ test('an address with an unknown post key shows "Post not found" and a way back'
     // A key that is a path is refused the same way, never read as one.
     await page.goto(`${harness.appUrl}post/q0%2Fimage`);
     await visible(page, 'card.notFound').waitFor();
+    // A doubled slash (a slip when typing or sharing) opens the app rather than breaking its start.
+    await page.goto(`${harness.appUrl}/users`);
+    await page.getByRole('tab', { name: 'Users', selected: true }).waitFor();
+    await addressIs(page, '/users');
     expect(j.errors).toEqual([]);
   } finally {
     await j.close();

@@ -76,6 +76,14 @@ describe('opening the app at an address', () => {
     expect(linking.getStateFromPath?.('/post/k', linking.config)).toEqual(above('CardScreen', { key: 'k' }));
   });
 
+  it.each([
+    ['//', '/'],
+    ['///users', '/users'],
+  ])('an address with doubled slashes (%s) is kept as a path of this origin', (opened, kept) => {
+    const first = linking.getStateFromPath?.(opened, linking.config);
+    expect(linking.getPathFromState?.(first as never, linking.config)).toBe(kept);
+  });
+
   it('a tab address gives the main screen its tab; a screen this build does not register is left out', () => {
     linking.getStateFromPath?.('/profile', linking.config);
     expect(launchMainParams()).toEqual({ tab: 'profile' });

@@ -144,21 +144,29 @@ function appPrefixes(): string[] {
   }
 }
 
+/**
+ * An address as this origin's path: "//x" would be read by the browser as another host ("//users"
+ * typed or shared is a plain slip), and handing that to the history is refused outright.
+ */
+function ownPath(path: string): string {
+  return path.replace(/^\/{2,}/, '/');
+}
+
 export const linking: LinkingOptions<RootStackParamList> = {
   prefixes: appPrefixes(),
   config: linkingConfig,
   getStateFromPath(path) {
     if (starting) {
       // Opening the app: the splash shows first, whatever the address.
-      pendingPath = path;
+      pendingPath = ownPath(path);
       return splashState;
     }
-    return stackForPath(path);
+    return stackForPath(ownPath(path));
   },
   getPathFromState(state, options) {
     const focused = findFocusedRoute(state);
     // While the splash shows, the address stays the one the app was opened with.
     if (focused?.name === 'SplashScreen') return pendingPath ?? '/';
-    return pathFromState(state, options);
+    return ownPath(pathFromState(state, options));
   },
 };
