@@ -3,8 +3,9 @@
  * - write -> another client's listener latency (p50 / p99) with 1, 10 and 100 writer/listener pairs
  *   of firebase SDK clients, each client in a process of its own (a thread of its own at 100 pairs,
  *   as app clients run on devices of their own; client_worker.ts), side by side with two floors: the
- *   same SDK clients through a server that only relays puts as pushes (floor_server.ts), and bare
- *   WebSocket clients through a bare relay (relay.ts);
+ *   same SDK clients through a server that only relays puts as pushes (floor_server.ts), the same
+ *   again through that server when it syncs each put to a file before acknowledging it (what
+ *   durability alone adds), and bare WebSocket clients through a bare relay (relay.ts);
  * - the same loop with bare ws clients speaking the database protocol, to tell the server's share
  *   from the SDK's;
  * - acknowledged puts per second from 10 SDK clients, each in its own thread;
@@ -586,6 +587,13 @@ async function main(): Promise<void> {
     const floor = await launch({ script: 'server/bench/floor_server.ts', ready: /floor ready port=(\d+)/ });
     procs.push(floor);
     const floorPort = Number(floor.match[1]);
+    const durableFloor = await launch({
+      script: 'server/bench/floor_server.ts',
+      args: ['--durable'],
+      ready: /floor ready port=(\d+)/,
+    });
+    procs.push(durableFloor);
+    const durableFloorPort = Number(durableFloor.match[1]);
     const open = { rules: { '.read': true, '.write': true } };
     await rest(dbPort, 'PUT', '.settings/rules', LAT_NS, open);
     await rest(dbPort, 'PUT', '.settings/rules', 'bench-puts', open);
@@ -604,6 +612,7 @@ async function main(): Promise<void> {
       'pairs  samples   sdk p50    sdk p99  floor p50  floor p99  p50 vs floor  p99 vs floor  relay p50  relay p99  p50 vs relay',
     );
     const clocks: LatencyRun[] = [];
+    const durableRows: string[] = [];
     for (const [n, rounds, warmup] of [
       [1, quick ? 300 : 2000, quick ? 50 : 300],
       [10, quick ? 30 : 200, quick ? 10 : 30],
@@ -627,12 +636,26 @@ async function main(): Promise<void> {
           `${ms(percentile(relayS, 50)).padStart(10)} ${ms(percentile(relayS, 99)).padStart(10)}  ${r50.toFixed(2).padStart(11)}x`,
       );
       if (n <= 10) {
+        const durableR = await latency('sdk', durableFloorPort, n, rounds, warmup, placement);
+        clocks.push(durableR);
+        const d50 = percentile(durableR.samples, 50);
+        const dRatio = percentile(sdkS, 50) / d50;
+        durableRows.push(
+          `${String(n).padStart(5)}  ${ms(d50).padStart(17)}  ${(d50 / percentile(floorS, 50)).toFixed(2).padStart(19)}x  ` +
+            `${dRatio.toFixed(2).padStart(19)}x`,
+        );
         verdicts.push(
           `p50 latency at ${n} pair(s): ${f50.toFixed(2)}x the SDK floor (target <= 1.25x) ${f50 <= 1.25 ? 'MET' : 'MISSED'}` +
-            `; ${r50.toFixed(2)}x the bare relay (for reference)`,
+            `; ${dRatio.toFixed(2)}x the floor that syncs before acknowledging, ${r50.toFixed(2)}x the bare relay (for reference)`,
         );
       }
     }
+    console.log(
+      '\nThe floor that acknowledges a put only once an fdatasync of it returned (floor_server.ts --durable),',
+    );
+    console.log('as the backend does: what durability alone adds under the same SDK clients');
+    console.log('pairs  durable floor p50  durable vs floor p50  sdk vs durable floor');
+    for (const row of durableRows) console.log(row);
     const offsets = clocks.map((c) => Math.abs(c.clockOffset) * 1000);
     const rtts = clocks.map((c) => c.clockRtt * 1000);
     console.log(
