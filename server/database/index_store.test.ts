@@ -139,3 +139,38 @@ describe('declared indexes', () => {
     expect(ns.indexes.size).toBe(3); // the query used the index built beforehand
   });
 });
+
+describe('query warm-up after a start', () => {
+  test('runs over any data under any rules without changing it; none without declared indexes', () => {
+    const engine = compileRules(
+      JSON.stringify({ rules: { '.read': false, a: { '.indexOn': ['n', '.value'] }, b: { '.read': true } } }),
+    );
+    const ns = new Namespace('warm', {
+      compileRules,
+      defaultRules: () => engine,
+      openStore: () => {
+        throw new Error('no store needed');
+      },
+    });
+    // Sort values of every kind, objects among them (no bound can be made of those).
+    const children: Record<string, Node> = {};
+    for (let i = 0; i < 100; i++) children[`k${i}`] = { n: [{ deep: i }, 'x', i, true][i % 4] };
+    ns.root = { a: children, b: { c: 1 } };
+    const before = JSON.stringify(ns.root);
+    ns.buildDeclaredIndexes();
+    const round = ns.queryWarmUp();
+    expect(round).not.toBeNull();
+    for (let i = 0; i < 3; i++) round?.();
+    expect(JSON.stringify(ns.root)).toBe(before);
+
+    const bare = new Namespace('bare', {
+      compileRules,
+      defaultRules: () => compileRules(JSON.stringify({ rules: { '.read': true } })),
+      openStore: () => {
+        throw new Error('no store needed');
+      },
+    });
+    bare.root = { a: children };
+    expect(bare.queryWarmUp()).toBeNull();
+  });
+});

@@ -6,14 +6,15 @@ import type { AuthInfo } from '../auth/types';
 import type { RulesEngine } from '../rules/types';
 import { InvalidDataError, Status, Text, type StatusCode } from './errors';
 import { nodeHash } from './hash';
-import { clearSerialCache, nodeJson } from './wire';
+import { clearSerialCache, nodeJson, responseWithNode } from './wire';
 import { IndexStore } from './index_store';
 import { parsePath } from './limits';
-import type { IndexSpec } from './order';
+import { sortValueOf, type IndexSpec } from './order';
 import { NamespaceStore, type Change } from './persistence';
-import { isFiltered, toRulesQuery, windowKeys, windowNode, type QuerySpec } from './query';
+import { isFiltered, parseWireQuery, toRulesQuery, windowKeys, windowNode, type QuerySpec } from './query';
 import {
   buildChangeTrie,
+  childKeys,
   childOf,
   commitSet,
   deepEqual,
@@ -160,14 +161,53 @@ export class Namespace {
    * first query on them costs no more than later ones (a location with few children needs none).
    */
   buildDeclaredIndexes(): void {
+    for (const { path, spec } of this.declaredIndexes()) this.indexes.get(this.root, path, spec);
+  }
+
+  /** The `.indexOn` declarations of the rules at the locations the data holds. */
+  private declaredIndexes(): { path: string[]; name: string; spec: IndexSpec }[] {
+    const out: { path: string[]; name: string; spec: IndexSpec }[] = [];
     for (const { path, names } of this.rules.indexedLocations(this.root)) {
       for (const name of names) {
         const spec: IndexSpec =
           name === '.value' ? { kind: 'value' } : { kind: 'child', path: name.split('/').filter(Boolean) };
         if (spec.kind === 'child' && spec.path.length === 0) continue;
-        this.indexes.get(this.root, path, spec);
+        out.push({ path, name, spec });
       }
     }
+    return out;
+  }
+
+  /**
+   * A fresh process compiles its query paths on first use, which makes the first client query
+   * after a start cost several later ones. This returns a round of warm-up, or null when the rules
+   * declare no index over the data: an equality query and a window on one location of each
+   * declared index, checked against the rules as for a signed-out client and answered to no one
+   * (whatever the rules say). Changes nothing.
+   */
+  queryWarmUp(): (() => void) | null {
+    const reads: { path: string[]; query: unknown }[] = [];
+    const seen = new Set<string>();
+    for (const { path, name, spec } of this.declaredIndexes()) {
+      if (seen.has(name)) continue;
+      seen.add(name);
+      const node = getAt(this.root, path);
+      const keys = this.indexes.get(this.root, path, spec)?.keys ?? childKeys(node);
+      if (keys.length === 0) continue;
+      const mid = keys[keys.length >> 1];
+      const v = sortValueOf(spec, mid, childOf(node, mid));
+      reads.push({ path, query: { i: name, l: 10, vf: 'l' } });
+      if (typeof v !== 'symbol') reads.push({ path, query: { i: name, sp: v, ep: v } });
+    }
+    if (reads.length === 0) return null;
+    return () => {
+      for (const r of reads) {
+        const q = parseWireQuery(r.query);
+        this.canRead(r.path, q, ANONYMOUS);
+        responseWithNode(0, this.dataAt(r.path, q));
+      }
+      clearSerialCache();
+    };
   }
 
   private ensureStore(): NamespaceStore {
@@ -210,6 +250,7 @@ export class Namespace {
         l.sink.set(l.path, windowNode(getAt(this.root, l.path), keys), l.tag);
       } else l.sink.set(l.path, getAt(this.root, l.path), undefined);
     }
+    clearSerialCache();
   }
 
   whenDurable(): Promise<void> {

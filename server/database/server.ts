@@ -29,6 +29,9 @@ export function isValidNamespace(ns: string): boolean {
 
 const ADMIN = { auth: null, admin: true };
 
+/** Rounds of query warm-up after a start: enough for the compiler to optimise those paths. */
+const WARM_UP_ROUNDS = 20;
+
 export async function startDatabaseServer(opts: DatabaseOptions): Promise<DatabaseServer> {
   const log = opts.log ?? ((m: string) => console.warn(m));
   const compile = opts.compileRules ?? defaultCompile;
@@ -218,6 +221,32 @@ export async function startDatabaseServer(opts: DatabaseOptions): Promise<Databa
     limits: httpLimits(opts.http),
   });
   const port = listener.port;
+
+  // The namespaces loaded at start warm their query paths in the background: one namespace and
+  // one round per turn of the event loop, so that clients are served in between.
+  const warmUps: { name: string; round: () => void }[] = [];
+  for (const ns of namespaces.values()) {
+    try {
+      const round = ns.queryWarmUp();
+      if (round) warmUps.push({ name: ns.name, round });
+    } catch (e) {
+      log(`database: ${ns.name}: no query warm-up: ${(e as Error).message}`);
+    }
+  }
+  let warmStep = 0;
+  const warmNext = () => {
+    if (closed || warmStep >= warmUps.length * WARM_UP_ROUNDS) return;
+    const w = warmUps[warmStep++ % warmUps.length];
+    try {
+      w.round();
+    } catch (e) {
+      log(`database: ${w.name}: query warm-up failed: ${(e as Error).message}`);
+      warmStep = Infinity;
+      return;
+    }
+    setImmediate(warmNext);
+  };
+  setImmediate(warmNext);
 
   const unsubscribeDeleted = opts.tokens.onUserDeleted?.((uid) => {
     for (const s of sessions.values()) s.userDeleted(uid);

@@ -5,15 +5,25 @@
 import type { StatusCode } from './errors';
 import type { Node } from './tree';
 
-const cache = new Map<object, string>();
+/** JSON by node: objects, and long strings (escaping a long value once per listener adds up). */
+const cache = new Map<object | string, string>();
+const CACHED_STRING_CHARS = 1024;
+
+/** Pushes of large nodes as bytes, by node JSON and then by tag and path (see `dataPushFrame`). */
+const frames = new Map<string, Map<string, Buffer>>();
+
+/** A push whose data is at least this long is encoded once and its bytes shared by all its listeners. */
+export const SHARED_FRAME_CHARS = 64 * 1024;
 
 /** Forget cached JSON (the live tree changes in place, so entries only hold within one fan-out). */
 export function clearSerialCache(): void {
   cache.clear();
+  frames.clear();
 }
 
 export function nodeJson(n: Node): string {
-  if (n === null || typeof n !== 'object') return JSON.stringify(n);
+  if (n === null || (typeof n !== 'object' && (typeof n !== 'string' || n.length < CACHED_STRING_CHARS)))
+    return JSON.stringify(n);
   let s = cache.get(n);
   if (s === undefined) {
     s = JSON.stringify(n);
@@ -36,6 +46,25 @@ export const PONG = '{"t":"c","d":{"t":"o","d":{}}}';
 export function dataPush(path: readonly string[], n: Node, tag: number | undefined): string {
   const t = tag === undefined ? '' : `,"t":${tag}`;
   return `{"t":"d","d":{"a":"d","b":{"p":${pathJson(path)},"d":${nodeJson(n)}${t}}}}`;
+}
+
+/**
+ * `dataPush` for a fan-out: a large push is encoded to UTF-8 once, and every connection that gets
+ * the same push queues the same bytes (a stalled reader then holds no copy of its own), until the
+ * serial cache is cleared. Small pushes stay text.
+ */
+export function dataPushFrame(path: readonly string[], n: Node, tag: number | undefined): string | Buffer {
+  const body = nodeJson(n);
+  if (body.length < SHARED_FRAME_CHARS) return dataPush(path, n, tag);
+  const key = `${tag ?? ''}|${path.join('/')}`;
+  let byKey = frames.get(body);
+  if (!byKey) frames.set(body, (byKey = new Map()));
+  let frame = byKey.get(key);
+  if (!frame) {
+    frame = Buffer.from(dataPush(path, n, tag), 'utf8');
+    byKey.set(key, frame);
+  }
+  return frame;
 }
 
 export function mergePush(

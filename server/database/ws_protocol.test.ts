@@ -44,16 +44,21 @@ describe('session', () => {
     expect((await c.request('s', { c: { 'sdk.js.12-19-0': 1 } })).s).toBe('ok');
   });
 
-  test('a message split into counted frames is reassembled', async () => {
+  // The limits count characters: 100,000 three-byte characters are 300,000 bytes, over the
+  // message limit in bytes but within it (and the write limit) in characters.
+  test.each([
+    ['ascii', 'x'.repeat(40000)],
+    ['multi-byte', '\u20ac'.repeat(100000)],
+  ])('a message split into counted frames is reassembled (%s)', async (name, big) => {
     const c = await client();
-    const big = 'x'.repeat(40000);
-    const text = JSON.stringify({ t: 'd', d: { r: 99, a: 'p', b: { p: '/frames/big', d: big } } });
-    const parts = [text.slice(0, 16384), text.slice(16384, 32768), text.slice(32768)];
+    const text = JSON.stringify({ t: 'd', d: { r: 99, a: 'p', b: { p: `/frames/${name}`, d: big } } });
+    const parts: string[] = [];
+    for (let i = 0; i < text.length; i += 16384) parts.push(text.slice(i, i + 16384));
     c.sendText(String(parts.length));
     for (const p of parts) c.sendText(p);
     await c.until(() => c.responseTo(99) !== undefined);
     expect(c.responseTo(99)).toEqual({ s: 'ok', d: '' });
-    expect(server.adminGet('wire', 'frames/big')).toBe(big);
+    expect(server.adminGet('wire', `frames/${name}`)).toBe(big);
   });
 
   test('unknown actions and malformed requests get an error status, the socket stays', async () => {
@@ -125,6 +130,47 @@ describe('bad input closes only the offending connection', () => {
 });
 
 describe('listeners receive exactly their changed views', () => {
+  test('a large value reaches every listener of it whole, as text, each with its own path and tag', async () => {
+    const w = await client('fanout');
+    const plain = [await client('fanout'), await client('fanout')];
+    const above = await client('fanout');
+    const tagged = await client('fanout');
+    for (const c of plain) expect((await c.request('q', { p: '/fat/v', h: '' })).s).toBe('ok');
+    expect((await above.request('q', { p: '/fat', h: '' })).s).toBe('ok');
+    expect((await tagged.request('q', { p: '/fat', q: { l: 5, vf: 'l' }, t: 7, h: '' })).s).toBe('ok');
+    const listeners = [...plain, above, tagged];
+    const before = listeners.map((c) => c.pushes().length);
+    for (const big of ['a'.repeat(100 * 1024), 'b'.repeat(100 * 1024)]) {
+      expect((await w.request('p', { p: '/fat/v', d: big })).s).toBe('ok');
+      await Promise.all(listeners.map((c) => c.until(() => c.pushes().some((p) => p.d === big))));
+    }
+    const got = listeners.map((c, i) =>
+      c
+        .pushes()
+        .slice(before[i])
+        .map((p) => [p.p, p.t, String(p.d)[0]]),
+    );
+    expect(got).toEqual([
+      [
+        ['fat/v', undefined, 'a'],
+        ['fat/v', undefined, 'b'],
+      ],
+      [
+        ['fat/v', undefined, 'a'],
+        ['fat/v', undefined, 'b'],
+      ],
+      [
+        ['fat/v', undefined, 'a'],
+        ['fat/v', undefined, 'b'],
+      ],
+      [
+        ['fat/v', 7, 'a'],
+        ['fat/v', 7, 'b'],
+      ],
+    ]);
+    expect(listeners.map((c) => c.binaryMessages)).toEqual([0, 0, 0, 0]);
+  });
+
   test('pushes for default listens: deeper write, ancestor write, sibling write, merge, no-op', async () => {
     const ns = 'exact';
     const w = await client(ns);

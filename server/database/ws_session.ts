@@ -2,6 +2,7 @@
  * One WebSocket connection of the realtime protocol: framing, handshake, keepalive, requests in
  * arrival order, listens, writes, onDisconnect operations and credentials.
  */
+import { isAscii } from 'node:buffer';
 import * as crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
@@ -24,6 +25,7 @@ import { isObj, isPrefix, type Node } from './tree';
 import {
   authRevokedPush,
   dataPush,
+  dataPushFrame,
   handshakeMessage,
   mergePush,
   PONG,
@@ -126,9 +128,12 @@ export class WsSession implements ListenerSink {
   private readonly listens = new Map<string, Listener>();
   private onDisconnect: OnDisconnectOp[] = [];
   private expectFrames = 0;
-  private chunks: string[] = [];
+  private chunks: Buffer[] = [];
   private chunkBytes = 0;
+  private chunkChars = 0;
   private closed = false;
+  /** Closed by the server for bad input (the closing handshake may still be under way). */
+  private dropped = false;
   private expiryTimer: NodeJS.Timeout | null = null;
   /** The socket came from a web page (it sent an Origin): never the administrator. */
   private readonly fromBrowser: boolean;
@@ -170,13 +175,17 @@ export class WsSession implements ListenerSink {
     const hostHeader = typeof req.headers.host === 'string' ? req.headers.host : '127.0.0.1';
     this.sendRaw(handshakeMessage(Date.now(), hostHeader, this.id));
     ws.on('message', (data, isBinary) => {
+      // A connection being closed for bad input reads nothing more of what it still sends.
+      if (this.dropped) return;
       this.alive = true;
       if (isBinary) return this.drop(CloseCode.INVALID_PAYLOAD, 'binary frames are not accepted');
-      const text = Array.isArray(data)
-        ? Buffer.concat(data).toString('utf8')
-        : Buffer.from(data as ArrayBuffer).toString('utf8');
+      const frame = Array.isArray(data)
+        ? Buffer.concat(data)
+        : Buffer.isBuffer(data)
+          ? data
+          : Buffer.from(data);
       try {
-        this.onFrame(text);
+        this.onFrame(frame);
       } catch (e) {
         this.host.log(`database: session ${this.id} failed: ${(e as Error).stack ?? e}`);
         this.drop(CloseCode.PROTOCOL_ERROR, 'internal error');
@@ -196,26 +205,36 @@ export class WsSession implements ListenerSink {
   // ---------------------------------------------------------------------------------------------
   // Framing
 
-  private onFrame(text: string): void {
+  private onFrame(frame: Buffer): void {
     if (this.expectFrames > 0) {
-      this.chunkBytes += text.length;
-      if (this.chunkBytes > this.host.limits.maxMessageBytes)
+      this.chunkBytes += frame.length;
+      // The message limit counts characters, as for a message of one frame.
+      this.chunkChars += isAscii(frame) ? frame.length : frame.toString('utf8').length;
+      if (this.chunkChars > this.host.limits.maxMessageBytes)
         return this.drop(CloseCode.TOO_BIG, 'message too large');
-      this.chunks.push(text);
+      // The parts are kept as bytes outside the JS heap (decoded once, whole): many unfinished
+      // messages then cost the garbage collector nothing. A copy of its own, since a frame may
+      // share the memory of a larger read from the socket.
+      this.chunks.push(Buffer.from(frame));
       if (--this.expectFrames === 0) {
-        const whole = this.chunks.join('');
+        const whole = Buffer.concat(this.chunks, this.chunkBytes).toString('utf8');
         this.chunks = [];
         this.chunkBytes = 0;
+        this.chunkChars = 0;
         this.host.partials.release(this.partialHold);
         this.onMessage(whole);
       } else this.host.partials.report(this.partialHold, this.chunkBytes);
       return;
     }
-    if (text.length <= 6 && /^\d+$/.test(text)) {
-      const n = Number(text);
-      if (n > 0) this.expectFrames = n;
-      return; // "0" is the client's keepalive
+    if (frame.length <= 6) {
+      const digits = frame.toString('latin1');
+      if (/^\d+$/.test(digits)) {
+        const n = Number(digits);
+        if (n > 0) this.expectFrames = n;
+        return; // "0" is the client's keepalive
+      }
     }
+    const text = frame.toString('utf8');
     if (text.length > this.host.limits.maxMessageBytes)
       return this.drop(CloseCode.TOO_BIG, 'message too large');
     this.onMessage(text);
@@ -486,7 +505,7 @@ export class WsSession implements ListenerSink {
   // Output
 
   set(path: readonly string[], node: Node, tag: number | undefined): void {
-    this.sendRaw(dataPush(path, node, tag));
+    this.sendRaw(dataPushFrame(path, node, tag));
   }
 
   merge(
@@ -506,9 +525,10 @@ export class WsSession implements ListenerSink {
     this.sendRaw(response(r, s, d));
   }
 
-  private sendRaw(text: string): void {
+  /** Sends one text message (given as text, or as its UTF-8 bytes, which may be shared). */
+  private sendRaw(text: string | Buffer): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    this.ws.send(text);
+    this.ws.send(text, { binary: false });
     const queued = this.ws.bufferedAmount;
     if (queued > this.host.limits.maxBufferedBytes) {
       this.host.log(`database: session ${this.id} is not reading; closing it`);
@@ -520,11 +540,13 @@ export class WsSession implements ListenerSink {
 
   /** Closes this one connection because of bad input. */
   private drop(code: number, reason: string): void {
-    if (this.closed) return;
+    if (this.closed || this.dropped) return;
+    this.dropped = true;
     this.host.log(`database: closing session ${this.id}: ${reason}`);
     this.expectFrames = 0;
     this.chunks = [];
     this.chunkBytes = 0;
+    this.chunkChars = 0;
     this.host.partials.release(this.partialHold);
     try {
       this.ws.close(code, reason);

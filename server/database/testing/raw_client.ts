@@ -17,9 +17,12 @@ export class RawClient {
   private nextR = 1;
   private waiters: (() => void)[] = [];
   closed: { code: number } | null = null;
+  /** Binary messages received (the protocol has none). */
+  binaryMessages = 0;
 
   private constructor(readonly ws: WebSocket) {
-    ws.on('message', (data) => {
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) this.binaryMessages++;
       this.messages.push(JSON.parse(data.toString()) as RawMessage);
       this.wake();
     });
