@@ -44,8 +44,12 @@ export function handshakeMessage(ts: number, host: string, session: string): str
 export const PONG = '{"t":"c","d":{"t":"o","d":{}}}';
 
 export function dataPush(path: readonly string[], n: Node, tag: number | undefined): string {
+  return dataPushOf(path, nodeJson(n), tag);
+}
+
+function dataPushOf(path: readonly string[], json: string, tag: number | undefined): string {
   const t = tag === undefined ? '' : `,"t":${tag}`;
-  return `{"t":"d","d":{"a":"d","b":{"p":${pathJson(path)},"d":${nodeJson(n)}${t}}}}`;
+  return `{"t":"d","d":{"a":"d","b":{"p":${pathJson(path)},"d":${json}${t}}}}`;
 }
 
 /**
@@ -55,13 +59,13 @@ export function dataPush(path: readonly string[], n: Node, tag: number | undefin
  */
 export function dataPushFrame(path: readonly string[], n: Node, tag: number | undefined): string | Buffer {
   const body = nodeJson(n);
-  if (body.length < SHARED_FRAME_CHARS) return dataPush(path, n, tag);
+  if (body.length < SHARED_FRAME_CHARS) return dataPushOf(path, body, tag);
   const key = `${tag ?? ''}|${path.join('/')}`;
   let byKey = frames.get(body);
   if (!byKey) frames.set(body, (byKey = new Map()));
   let frame = byKey.get(key);
   if (!frame) {
-    frame = Buffer.from(dataPush(path, n, tag), 'utf8');
+    frame = Buffer.from(dataPushOf(path, body, tag), 'utf8');
     byKey.set(key, frame);
   }
   return frame;
