@@ -1,15 +1,12 @@
-import { execFile } from 'node:child_process';
 import path from 'node:path';
-import { promisify } from 'node:util';
 
 import piexif from 'piexifjs';
-import type { Page } from 'playwright-core';
 
 import { Prefs, storedEntry } from '../../src/service/preferences';
-import { settled, startHarness, undersizedControls, type Harness, type Journey } from '../harness';
+import { deleteAuthUser, fillPostForm, moderate, signedInUid, storedObjects } from '../flows';
+import { startHarness, undersizedControls, type Harness, type Journey } from '../harness';
 import { projectRoot } from '../web_build';
 
-const run = promisify(execFile);
 // A small JPEG whose EXIF holds a position and orientation 6.
 const LOCATED_JPEG = path.join(projectRoot, 'src', 'service', 'photos', 'fixtures', 'located.jpg');
 
@@ -42,45 +39,15 @@ async function openApp(name: string): Promise<Journey> {
   return j;
 }
 
-function moderate(...args: string[]) {
-  return run(path.join(projectRoot, 'node_modules', '.bin', 'tsx'), ['server/moderate.ts', ...args], {
-    cwd: projectRoot,
-    env: { ...process.env, FIREBASE_DATABASE_EMULATOR_HOST: `127.0.0.1:${harness.backend.dbPort}` },
-  });
-}
-
-/** Fills in the whole form: title, text, two tags, a category through the picker, the photo. */
-async function fillForm(page: Page, title: string) {
-  await page.getByTestId('main.addPost').click();
-  await page.getByTestId('addPost.screen').waitFor();
-  await page.getByTestId('addPost.title').fill(title);
-  await page.getByTestId('addPost.description').fill('Over the hills');
-  const tags = page.getByTestId('addPost.tagEntry');
-  await tags.pressSequentially('sun sea ');
-  await page.getByTestId('addPost.tag.1').waitFor();
-  expect(await tags.isEditable()).toBe(false);
-
-  await page.getByTestId('addPost.category').click();
-  await page.getByRole('radio', { name: 'City' }).waitFor();
-  expect(await undersizedControls(page)).toEqual([]);
-  await page.getByRole('radio', { name: 'Nature' }).click();
-  await page.getByTestId('dialog.barrier').click({ position: { x: 5, y: 5 } });
-  await page.getByTestId('categoryDialog').waitFor({ state: 'detached' });
-  await page.getByTestId('addPost.chosenCategory').getByText('Nature').waitFor();
-
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('addPost.images').click();
-  await (await chooser).setFiles(LOCATED_JPEG);
-  await page.getByTestId('addPost.photo.0').waitFor();
-}
-
 type Posts = Record<string, Record<string, unknown>>;
 
-test('a post goes out in review with its tags and category, without its position; moderation approves and publishes it', async () => {
+// How a post shows in "Premium", "In Review", "Approved" and the profile grid is the new user's
+// journey (profile.test.ts); this one looks at what is stored and at publishing.
+test('a post goes out in review with its tags and category, without its position; moderation publishes it', async () => {
   const j = await openApp('posting_submit');
   const { page } = j;
   try {
-    await fillForm(page, 'Dawn over the lake');
+    await fillPostForm(page, { title: 'Dawn over the lake', category: 'Nature', photoFile: LOCATED_JPEG });
     await j.shot('form_complete');
     // The chips' and the photo's remove controls included.
     expect(await undersizedControls(page)).toEqual([]);
@@ -108,40 +75,13 @@ test('a post goes out in review with its tags and category, without its position
     expect(exif['0th']?.[piexif.ImageIFD.Orientation]).toBe(6);
     expect(stored).not.toContain('GPS');
 
-    // Listed in "Premium" whatever its review state, not in "Free".
-    await page.getByTestId('home.premium').click();
-    await page.getByText('Dawn over the lake').waitFor();
-    await j.shot('premium');
-    await page.getByTestId('home.free').click();
+    // Approved and published outside the app: it arrives in "Free" without a reload, and leaves again.
     await page.getByText('Nothing found here...').waitFor();
-
-    // My posts: under "In Review", not under "Approved".
-    await page.getByTestId('home.settings').click();
-    await page.getByTestId('settings.myPosts').click();
-    await page.getByTestId('myPosts.review').getByText('Dawn over the lake').waitFor();
-    await j.shot('in_review');
-    await page.getByTestId('myPosts.tab.approved').click();
-    await page.getByText('No posts have been approved yet').waitFor();
-
-    // Approved outside the app: the Approved tab lists it as soon as it is shown again, no reload.
-    await moderate('approve', key);
-    await page.getByTestId('myPosts.tab.review').click();
-    await page.getByTestId('myPosts.review.empty').waitFor();
-    await page.getByTestId('myPosts.tab.approved').click();
-    await page.getByTestId('myPosts.approved').getByText('Dawn over the lake').waitFor();
-    await j.shot('approved');
-    await page.locator('[data-testid="back"]:visible').click();
-    await page.getByTestId('settings.myPosts').waitFor();
-    // Wait for My Posts to have slid away: until then both pages show their back control.
-    await settled(page, 'back');
-    await page.locator('[data-testid="back"]:visible').click();
-    await page.getByTestId('home.free').waitFor();
-
-    // Published outside the app: it arrives in "Free" without a reload, and leaves again.
-    await moderate('publish', key);
+    await moderate(harness, 'approve', key);
+    await moderate(harness, 'publish', key);
     await page.getByText('Dawn over the lake').waitFor();
     await j.shot('free_published');
-    await moderate('unpublish', key);
+    await moderate(harness, 'unpublish', key);
     await page.getByText('Nothing found here...').waitFor();
     expect(j.errors).toEqual([]);
   } finally {
@@ -153,28 +93,24 @@ test('an upload the backend refuses keeps the form open with its message and wri
   const j = await openApp('posting_refused');
   const { page } = j;
   try {
-    const storage = `:${harness.backend.storagePort}/`;
-    await page.route(
-      (url) => url.href.includes(storage),
-      (route) =>
-        route.request().method() === 'POST'
-          ? route.fulfill({
-              status: 403,
-              contentType: 'application/json',
-              body: JSON.stringify({ error: { code: 403, message: 'Permission denied.' } }),
-            })
-          : route.continue(),
-    );
-    await fillForm(page, 'Refused photo');
+    await fillPostForm(page, { title: 'Refused photo', category: 'City', photoFile: LOCATED_JPEG });
+    // The user is deleted behind the app's back: Storage no longer accepts its token.
+    const uid = await signedInUid(page);
+    await deleteAuthUser(harness, uid);
     await page.getByTestId('addPost.submit').click();
     await page
       .getByTestId('addPost.failure')
       .getByText('The photo could not be uploaded. Try again.')
       .waitFor();
     await j.shot('refused');
+    // The form keeps what was entered and can be sent again.
     expect(await page.getByTestId('addPost.title').inputValue()).toBe('Refused photo');
     await page.getByTestId('addPost.photo.0').waitFor();
+    await page.getByTestId('addPost.tag.1').waitFor();
+    await page.getByTestId('addPost.chosenCategory').getByText('City').waitFor();
+    expect(await page.getByTestId('addPost.spinner').count()).toBe(0);
     expect(await harness.get('FromUser')).toBeNull();
+    expect(await storedObjects(harness, `images/${uid}/`)).toEqual([]);
   } finally {
     await j.close();
   }

@@ -4,23 +4,25 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { Prefs, storagePrefix, storedEntry } from '../../src/service/preferences';
+import { Prefs, storedEntry } from '../../src/service/preferences';
+import {
+  fillPostForm,
+  fillRegisterForm,
+  moderate,
+  PNG_2X2,
+  storedObjects,
+  storedPreference,
+  waitFor,
+} from '../flows';
 import { settled, startHarness, type Harness, type Journey } from '../harness';
-
-const BUCKET = 'demo-varlowen.appspot.com';
 
 let harness: Harness;
 let fixtureDir: string;
 let photoFile: string;
 
-// A 2 × 2 PNG: small, and a real image the browser and the upload both accept.
-const PNG_2X2 = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEElEQVR4nGN4WlwMRAwQCgA0CgctLR8AQQAAAABJRU5ErkJggg==',
-  'base64',
-);
-
 beforeAll(async () => {
   harness = await startHarness({ seed: false });
+  await harness.put('categories', { c1: 'Nature', c2: 'City' });
   fixtureDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varlowen-profile-'));
   photoFile = path.join(fixtureDir, 'ann.png');
   fs.writeFileSync(photoFile, PNG_2X2);
@@ -41,66 +43,12 @@ async function openApp(name: string): Promise<Journey> {
   return j;
 }
 
-/** The names of the objects stored under `prefix`, read as the bucket's administrator. */
-async function storedObjects(prefix: string): Promise<string[]> {
-  const url = `http://127.0.0.1:${harness.backend.storagePort}/v0/b/${BUCKET}/o?prefix=${encodeURIComponent(prefix)}`;
-  const res = await fetch(url, { headers: { Authorization: 'Bearer owner' } });
-  if (!res.ok) throw new Error(`listing ${prefix}: ${res.status} ${await res.text()}`);
-  const body = (await res.json()) as { items?: { name: string }[]; prefixes?: string[] };
-  const names = (body.items ?? []).map((i) => i.name);
-  const nested = await Promise.all((body.prefixes ?? []).map((p) => storedObjects(p)));
-  return [...names, ...nested.flat()];
-}
+const back = (page: Page) => page.locator('[data-testid="back"]:visible');
 
-/** Uploads `bytes` as the bucket's administrator, as if the user had posted this photo. */
-async function storeObject(name: string, bytes: Buffer): Promise<void> {
-  const url = `http://127.0.0.1:${harness.backend.storagePort}/v0/b/${BUCKET}/o?uploadType=media&name=${encodeURIComponent(name)}`;
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: { Authorization: 'Bearer owner', 'Content-Type': 'image/png' },
-    body: bytes,
-  });
-  if (!res.ok) throw new Error(`upload ${name}: ${res.status} ${await res.text()}`);
-}
-
-async function waitFor<T>(
-  read: () => Promise<T>,
-  done: (value: T) => boolean,
-  timeoutMs = 15000,
-): Promise<T> {
-  const start = Date.now();
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out; last value ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-const stored = (page: Page, key: string) =>
-  page.evaluate(`window.localStorage.getItem(${JSON.stringify(storagePrefix + key)})`) as Promise<
-    string | null
-  >;
-
-async function fillRegisterForm(page: Page) {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('register.photo').click();
-  await (await chooser).setFiles(photoFile);
-  await page.getByTestId('register.photo.image').waitFor();
-  await page.getByTestId('register.firstName').fill('Ann');
-  await page.getByTestId('register.lastName').fill('Lee');
-  await page.getByTestId('register.age').fill('31');
-  await page.getByTestId('register.country.tap').click();
-  await page.getByPlaceholder('Search country').fill('cana');
-  await page.getByTestId('register.countryPicker.item.CA').click();
-  await page.getByTestId('register.countryPicker').waitFor({ state: 'hidden' });
-  await page.getByTestId('register.phone.number').fill('5145550123');
-  await page.getByTestId('register.email').fill('ann@example.com');
-}
-
-test('a new user creates a profile, sees it and the directory entry, then deletes the account with its data', async () => {
+test('a new user creates a profile, posts, sees the post through moderation, then deletes the account with its data', async () => {
   await harness.put('users', null);
   await harness.put('FromUser', null);
+  await harness.put('info', null);
   const j = await openApp('profile_create_delete');
   const { page } = j;
   try {
@@ -113,7 +61,7 @@ test('a new user creates a profile, sees it and the directory entry, then delete
     await page.getByTestId('register.screen').waitFor();
     await page.getByText('Register', { exact: true }).first().waitFor();
 
-    await fillRegisterForm(page);
+    await fillRegisterForm(page, photoFile);
     expect(await page.getByTestId('register.country').inputValue()).toBe('🇨🇦 Canada');
     await j.shot('register_filled');
     await page.getByTestId('register.submit').click();
@@ -131,7 +79,7 @@ test('a new user creates a profile, sees it and the directory entry, then delete
     await j.shot('my_profile');
 
     // The record: keyed by the identity without ".", carrying it with them, and the writer's uid.
-    const deviceId = JSON.parse((await stored(page, Prefs.deviceId.key)) ?? 'null') as string;
+    const deviceId = JSON.parse((await storedPreference(page, Prefs.deviceId.key)) ?? 'null') as string;
     const users = (await harness.get('users')) as Record<string, Record<string, string>>;
     const key = deviceId.split('.').join('');
     expect(Object.keys(users)).toEqual([key]);
@@ -146,24 +94,61 @@ test('a new user creates a profile, sees it and the directory entry, then delete
     });
     const uid = record.uid;
     expect(record.image).toContain(encodeURIComponent(`users/images/${uid}/`));
-    expect(await storedObjects(`users/images/${uid}/`)).toHaveLength(1);
+    expect(await storedObjects(harness, `users/images/${uid}/`)).toHaveLength(1);
 
     // The directory lists the new user.
     await page.getByLabel('Users').click();
     await page.getByText('Ann Lee').waitFor();
     await j.shot('directory');
 
-    // A post of this user, with its photo, as the add-post form stores them.
-    await storeObject(`images/${uid}/post.png`, PNG_2X2);
-    await harness.put('FromUser/p1', {
-      id: deviceId,
-      category: 'Nature',
-      description: 'Lake',
-      image: { id0: 'https://example.invalid/post.png' },
-      title: 'Morning',
-      review: 'close',
-      uid,
-    });
+    // With a profile, the add button opens the post form; the post goes out in review.
+    await page.getByLabel('Home').click();
+    await fillPostForm(page, { title: 'Dawn over the lake', category: 'Nature', photoFile });
+    await page.getByTestId('addPost.submit').click();
+    await page.getByTestId('addPost.screen').waitFor({ state: 'detached' });
+    const posts = (await harness.get('FromUser')) as Record<string, Record<string, unknown>>;
+    expect(Object.keys(posts)).toHaveLength(1);
+    const [postKey, post] = Object.entries(posts)[0];
+    expect(post).toMatchObject({ id: deviceId, uid, review: 'close', category: 'Nature' });
+    expect(await storedObjects(harness, `images/${uid}/`)).toHaveLength(1);
+
+    // Listed in "Premium" whatever its review state, not in "Free".
+    await page.getByTestId('home.premium').click();
+    await page.getByText('Dawn over the lake').waitFor();
+    await j.shot('premium');
+    await page.getByTestId('home.free').click();
+    await page.getByText('Nothing found here...').waitFor();
+
+    // In the profile tab's grid.
+    await page.getByLabel('Profile').click();
+    await page.getByTestId('myProfile.grid').getByRole('button', { name: 'Dawn over the lake' }).waitFor();
+    await j.shot('profile_grid');
+
+    // My posts: under "In Review", not under "Approved".
+    await page.getByLabel('Home').click();
+    await page.getByTestId('home.settings').click();
+    await page.getByTestId('settings.myPosts').click();
+    await page.getByTestId('myPosts.review').getByText('Dawn over the lake').waitFor();
+    await j.shot('in_review');
+    await page.getByTestId('myPosts.tab.approved').click();
+    await page.getByText('No posts have been approved yet').waitFor();
+
+    // Approved outside the app: the Approved tab lists it as soon as it is shown again, no reload.
+    await moderate(harness, 'approve', postKey);
+    await page.getByTestId('myPosts.tab.review').click();
+    await page.getByTestId('myPosts.review.empty').waitFor();
+    await page.getByTestId('myPosts.tab.approved').click();
+    await page.getByTestId('myPosts.approved').getByText('Dawn over the lake').waitFor();
+    await j.shot('approved');
+    await back(page).click();
+    await page.getByTestId('settings.myPosts').waitFor();
+    // Wait for My Posts to have slid away: until then both pages show their back control.
+    await settled(page, 'back');
+    await back(page).click();
+    await page.getByTestId('home.free').waitFor();
+    await settled(page, 'main.screen');
+
+    // Someone else's post, which the deletion leaves alone.
     await harness.put('FromUser/other', {
       id: 'someone else',
       category: 'Nature',
@@ -194,20 +179,23 @@ test('a new user creates a profile, sees it and the directory entry, then delete
     // The profile, the user's posts and photos are gone; someone else's post stays.
     expect(await harness.get('users')).toBeNull();
     expect(Object.keys(((await harness.get('FromUser')) ?? {}) as object)).toEqual(['other']);
-    expect(await storedObjects(`users/images/${uid}/`)).toEqual([]);
-    expect(await storedObjects(`images/${uid}/`)).toEqual([]);
+    expect(await storedObjects(harness, `users/images/${uid}/`)).toEqual([]);
+    expect(await storedObjects(harness, `images/${uid}/`)).toEqual([]);
     await page.getByLabel('Users').click();
     await page.getByText('Ann Lee').waitFor({ state: 'detached' });
+    await page.getByLabel('Home').click();
+    await page.getByTestId('home.premium').click();
+    await page.getByText('Evening').waitFor();
+    expect(await page.getByText('Dawn over the lake').count()).toBe(0);
 
     // A fresh identity exists at once, and a profile made now is published under it.
     const freshId = await waitFor(
-      () => stored(page, Prefs.deviceId.key),
+      () => storedPreference(page, Prefs.deviceId.key),
       (v) => v !== null,
     );
     expect(JSON.parse(freshId ?? 'null')).not.toBe(deviceId);
-    await page.getByLabel('Home').click();
     await page.getByTestId('main.addPost').click();
-    await fillRegisterForm(page);
+    await fillRegisterForm(page, photoFile);
     await page.getByTestId('register.submit').click();
     await page.getByTestId('home.free').waitFor();
     const after = await waitFor(

@@ -1,13 +1,10 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 
 import type { Frame, Page } from 'playwright-core';
 
 import appConfig from '../../app.config';
-import { categoryFlag, Prefs, storedEntry } from '../../src/service/preferences';
+import { categoryFlag, Prefs, storagePrefix, storedEntry } from '../../src/service/preferences';
 import { startHarness, undersizedControls, type Harness, type Journey } from '../harness';
-import { projectRoot } from '../web_build';
 
 const extra = (appConfig.extra as { varlowen: Record<string, string> }).varlowen;
 const VIDEO = extra.videoSitePrefix;
@@ -235,17 +232,32 @@ test('block tags: adding "#cat", then selecting and deleting a tag', async () =>
   }
 });
 
-// The own-posts screen belongs to the posting screens; this step runs once that screen is in the app.
-const hasMyPosts = fs.existsSync(path.join(projectRoot, 'src/ui/main/post/my_post_screen.tsx'));
-
-(hasMyPosts ? test : test.skip)('settings: "My Posts" opens the user\'s posts', async () => {
+test('settings: "My Posts" opens the user\'s posts', async () => {
   const j = await openSettings('settings_my_posts');
   const { page } = j;
   try {
+    // A post of this device, waiting for moderation, and someone else's.
+    const deviceKey = storagePrefix + Prefs.deviceId.key;
+    await page.waitForFunction(`window.localStorage.getItem(${JSON.stringify(deviceKey)}) !== null`);
+    const deviceId = JSON.parse((await stored(page, deviceKey)) ?? 'null') as string;
+    await harness.put('FromUser/mine', {
+      id: deviceId,
+      category: 'Nature',
+      description: 'Lake',
+      image: { id0: 'https://example.invalid/mine.png' },
+      title: 'My own lake',
+      review: 'close',
+    });
     await page.getByRole('button', { name: 'My Posts' }).click();
-    await page.getByText('In Review').first().waitFor();
+    await visible(page, 'myPosts.screen').waitFor();
+    await visible(page, 'myPosts.review').getByText('My own lake').waitFor();
+    expect(await visible(page, 'myPosts.tab.review').getAttribute('aria-selected')).toBe('true');
+    await j.shot('my_posts');
+    await visible(page, 'myPosts.tab.approved').click();
+    await visible(page, 'myPosts.approved.empty').waitFor();
     expect(j.errors).toEqual([]);
   } finally {
+    await harness.remove('FromUser/mine');
     await j.close();
   }
 });

@@ -1,0 +1,138 @@
+/**
+ * Steps several journeys share: filling in the two forms as a user does, moderating from the command
+ * line, and reading the backend as its administrator (objects in Storage, users of the auth service).
+ */
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+import type { Page } from 'playwright-core';
+
+import { storagePrefix } from '../src/service/preferences';
+import { undersizedControls, type Harness } from './harness';
+import { projectRoot } from './web_build';
+
+const run = promisify(execFile);
+
+export const BUCKET = 'demo-varlowen.appspot.com';
+export const PROJECT = 'demo-varlowen';
+
+// A 2 × 2 PNG: small, and a real image the browser and the upload both accept.
+export const PNG_2X2 = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEElEQVR4nGN4WlwMRAwQCgA0CgctLR8AQQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** `npm run moderate -- …` against the harness's backend. */
+export function moderate(harness: Harness, ...args: string[]) {
+  return run(path.join(projectRoot, 'node_modules', '.bin', 'tsx'), ['server/moderate.ts', ...args], {
+    cwd: projectRoot,
+    env: { ...process.env, FIREBASE_DATABASE_EMULATOR_HOST: `127.0.0.1:${harness.backend.dbPort}` },
+  });
+}
+
+/** Polls `read` until `done` holds for its value, and returns that value. */
+export async function waitFor<T>(
+  read: () => Promise<T>,
+  done: (value: T) => boolean,
+  timeoutMs = 15000,
+): Promise<T> {
+  const start = Date.now();
+  for (;;) {
+    const value = await read();
+    if (done(value)) return value;
+    if (Date.now() - start > timeoutMs) throw new Error(`timed out; last value ${JSON.stringify(value)}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** A preference as the app stored it in the page's local storage (its JSON text), or null. */
+export const storedPreference = (page: Page, key: string) =>
+  page.evaluate(`window.localStorage.getItem(${JSON.stringify(storagePrefix + key)})`) as Promise<
+    string | null
+  >;
+
+/** The names of the objects stored under `prefix`, read as the bucket's administrator. */
+export async function storedObjects(harness: Harness, prefix: string): Promise<string[]> {
+  const url = `http://127.0.0.1:${harness.backend.storagePort}/v0/b/${BUCKET}/o?prefix=${encodeURIComponent(prefix)}`;
+  const res = await fetch(url, { headers: { Authorization: 'Bearer owner' } });
+  if (!res.ok) throw new Error(`listing ${prefix}: ${res.status} ${await res.text()}`);
+  const body = (await res.json()) as { items?: { name: string }[]; prefixes?: string[] };
+  const names = (body.items ?? []).map((i) => i.name);
+  const nested = await Promise.all((body.prefixes ?? []).map((p) => storedObjects(harness, p)));
+  return [...names, ...nested.flat()];
+}
+
+/** The uid of the page's signed-in user, once the sign-in has been kept in the page's storage. */
+export async function signedInUid(page: Page): Promise<string> {
+  // Run in the page, as text: the journeys are compiled without the browser's types.
+  const handle = await page.waitForFunction(`(() => {
+    for (let i = 0; i < window.localStorage.length; i++) {
+      const key = window.localStorage.key(i) ?? '';
+      if (!key.startsWith('firebase:authUser:')) continue;
+      const user = JSON.parse(window.localStorage.getItem(key) ?? 'null');
+      if (user && user.uid) return user.uid;
+    }
+    return null;
+  })()`);
+  return (await handle.jsonValue()) as string;
+}
+
+/** Deletes a user through the auth service's administrator API, as the console would. */
+export async function deleteAuthUser(harness: Harness, uid: string): Promise<void> {
+  const url = `http://127.0.0.1:${harness.backend.authPort}/identitytoolkit.googleapis.com/v1/projects/${PROJECT}/accounts:delete`;
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+    body: JSON.stringify({ localId: uid }),
+  });
+  if (!res.ok) throw new Error(`deleting ${uid}: ${res.status} ${await res.text()}`);
+}
+
+/** Fills in the whole profile form: photo through the file chooser, names, age, country through the picker's search, phone, e-mail. */
+export async function fillRegisterForm(page: Page, photoFile: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('register.photo').click();
+  await (await chooser).setFiles(photoFile);
+  await page.getByTestId('register.photo.image').waitFor();
+  await page.getByTestId('register.firstName').fill('Ann');
+  await page.getByTestId('register.lastName').fill('Lee');
+  await page.getByTestId('register.age').fill('31');
+  await page.getByTestId('register.country.tap').click();
+  await page.getByPlaceholder('Search country').fill('cana');
+  await page.getByTestId('register.countryPicker.item.CA').click();
+  await page.getByTestId('register.countryPicker').waitFor({ state: 'hidden' });
+  await page.getByTestId('register.phone.number').fill('5145550123');
+  await page.getByTestId('register.email').fill('ann@example.com');
+}
+
+/**
+ * Opens the add-post form from the add button and fills it in: title, text, two tags, the category
+ * `category` through the picker, the photo through the file chooser.
+ */
+export async function fillPostForm(
+  page: Page,
+  post: { title: string; category: string; photoFile: string },
+): Promise<void> {
+  await page.getByTestId('main.addPost').click();
+  await page.getByTestId('addPost.screen').waitFor();
+  await page.getByTestId('addPost.title').fill(post.title);
+  await page.getByTestId('addPost.description').fill('Over the hills');
+  const tags = page.getByTestId('addPost.tagEntry');
+  await tags.pressSequentially('sun sea ');
+  await page.getByTestId('addPost.tag.1').waitFor();
+  expect(await tags.isEditable()).toBe(false);
+
+  await page.getByTestId('addPost.category').click();
+  await page.getByRole('radio', { name: post.category }).waitFor();
+  expect(await undersizedControls(page)).toEqual([]);
+  await page.getByRole('radio', { name: post.category }).click();
+  await page.getByTestId('dialog.barrier').click({ position: { x: 5, y: 5 } });
+  await page.getByTestId('categoryDialog').waitFor({ state: 'detached' });
+  await page.getByTestId('addPost.chosenCategory').getByText(post.category).waitFor();
+
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('addPost.images').click();
+  await (await chooser).setFiles(post.photoFile);
+  await page.getByTestId('addPost.photo.0').waitFor();
+}
