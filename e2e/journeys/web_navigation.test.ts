@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { Page } from 'playwright-core';
 
 import { Prefs, storedEntry } from '../../src/service/preferences';
-import { startHarness, type Harness, type Journey } from '../harness';
+import { settled, startHarness, type Harness, type Journey } from '../harness';
 
 let harness: Harness;
 
@@ -340,6 +340,44 @@ test('the gallery shows its failure look for a photo that cannot load and never 
     await page.goBack();
     await visible(page, 'home.free').waitFor();
     await addressIs(page, '/');
+    expect(j.errors).toEqual([]);
+  } finally {
+    await j.close();
+  }
+});
+
+/**
+ * Parts of the page that clip sideways (overflow hidden or scrolling) yet hold more than their width:
+ * a focus or a scroll into view then shifts the whole screen sideways under the user's finger.
+ */
+const sidewaysOverflow = (page: Page) =>
+  page.evaluate(`Array.from(document.querySelectorAll('*'))
+    .filter((e) => e.clientWidth > 0 && e.scrollWidth > e.clientWidth + 1)
+    .filter((e) => getComputedStyle(e).overflowX === 'hidden')
+    .map((e) => (e.getAttribute('data-testid') || e.tagName) + ' ' + e.scrollWidth + '/' + e.clientWidth)`) as Promise<
+    string[]
+  >;
+
+test.each([
+  ['/', 'main.screen'],
+  ['/users', 'main.screen'],
+  ['/notifications', 'main.screen'],
+  ['/profile', 'main.screen'],
+  ['/post/new', 'addPost.screen'],
+  ['/register', 'register.screen'],
+  ['/my-posts', 'myPosts.screen'],
+  ['/settings', 'settings.screen'],
+  ['/settings/block-categories', 'blockCategories.screen'],
+  ['/settings/block-tags', 'blockTags.screen'],
+  ['/post/lake?source=free', 'card.screen'],
+  [`/user/${encodeURIComponent(ann)}`, 'userProfile.profile'],
+])("%s fits the phone's width: nothing on it scrolls sideways", async (path, screen) => {
+  const j = await browser(`nav_width_${path}`);
+  const { page } = j;
+  try {
+    await page.goto(new URL(path.slice(1), harness.appUrl).href);
+    await settled(page, screen);
+    expect(await sidewaysOverflow(page)).toEqual([]);
     expect(j.errors).toEqual([]);
   } finally {
     await j.close();

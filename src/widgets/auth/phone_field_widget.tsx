@@ -110,6 +110,8 @@ const styles = StyleSheet.create({
   dial: { fontFamily: fonts.regular, color: colors.black },
   input: {
     flex: 1,
+    // A browser's text field has a width of its own; without this it pushes the row past the screen.
+    minWidth: 0,
     minHeight: forms.inputHeight,
     fontFamily: fonts.regular,
     color: colors.black,

@@ -137,10 +137,17 @@ export function AddPostScreen(_props: Props) {
           </View>
         </Pressable>
         <View style={{ height: y(addPost.beforeStrip) }} />
+        {/* As wide as the screen: the strip reaches past the list's side margins to both edges. */}
         <ScrollView
           horizontal
           showsHorizontalScrollIndicator={false}
-          style={{ height: y(addPost.strip), width, marginBottom: addPost.stripBottom }}
+          style={{
+            height: y(addPost.strip),
+            width,
+            marginHorizontal: -x(addPost.submitMarginX),
+            marginBottom: addPost.stripBottom,
+          }}
+          contentContainerStyle={{ paddingHorizontal: x(addPost.submitMarginX) }}
           testID="addPost.photos"
         >
           {state.photos.map((photo, i) => (
