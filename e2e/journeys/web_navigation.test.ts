@@ -156,6 +156,44 @@ test('browser back and forward move through the stack, and the address follows e
   }
 });
 
+test('a quick double tap opens one screen: one step back returns to where it was tapped', async () => {
+  const j = await browser('nav_double_tap');
+  const { page } = j;
+  try {
+    await page.goto('about:blank');
+    await page.goto(harness.appUrl);
+    await page.getByText('Lake at dawn').waitFor();
+    const taps: [string, () => ReturnType<Page['locator']>, string][] = [
+      ['/post/lake?source=free', () => page.getByText('Lake at dawn'), 'card.screen'],
+      ['/settings', () => visible(page, 'home.settings'), 'settings.screen'],
+      // No profile yet: the add button opens the profile form.
+      ['/register', () => visible(page, 'main.addPost'), 'register.screen'],
+      ['/user/' + ann, () => page.getByRole('tab', { name: 'Users' }), 'main.screen'],
+    ];
+    for (const [path, target, screen] of taps) {
+      if (path.startsWith('/user/')) {
+        // A user's row, on the directory tab.
+        await target().click();
+        await visible(page, 'users.item').first().dblclick();
+        await visible(page, 'userProfile.name').waitFor();
+      } else {
+        await target().dblclick();
+        await settled(page, screen);
+      }
+      await addressIs(page, path);
+      await page.goBack();
+      await addressIs(page, path.startsWith('/user/') ? '/users' : '/');
+      await settled(page, 'main.screen');
+    }
+    // Nothing of the double taps is left in the history: one more step back leaves the app.
+    await page.goBack();
+    await page.waitForURL('about:blank');
+    expect(j.errors).toEqual([]);
+  } finally {
+    await j.close();
+  }
+});
+
 test('the document page of the introduction closes with browser back, on the same page', async () => {
   const j = await browser('nav_document', false);
   const { page } = j;

@@ -10,6 +10,7 @@ type PushArgs = {
 }[RouteName];
 
 interface StackLike {
+  isFocused?: () => boolean;
   push?: (name: string, params?: object) => void;
   navigate: (name: string, params?: object) => void;
   getState?: () => { routeNames?: readonly string[] } | undefined;
@@ -28,12 +29,14 @@ function navigatorFor(start: StackLike | undefined, name: string): StackLike | u
 
 /**
  * Pushes a screen of the stack. A screen that this build does not register is not opened, and outside
- * a navigator (a widget shown on its own) nothing happens.
+ * a navigator (a widget shown on its own) nothing happens. Only the screen on top pushes: a second
+ * tap of a quick double tap, which lands while the first push is under way, opens nothing more.
  */
 export function usePush(): (...args: PushArgs) => void {
   const navigation = useContext(NavigationContext) as StackLike | undefined;
   return useCallback(
     (...[name, params]: PushArgs) => {
+      if (navigation?.isFocused && !navigation.isFocused()) return;
       const nav = navigatorFor(navigation, name);
       if (!nav) return;
       if (nav.push) nav.push(name, params);

@@ -76,6 +76,8 @@ export function MainScreen({ navigation, route }: Props) {
   const profile = CacheService.read(Prefs.profile);
 
   const addPost = () => {
+    // The second tap of a double tap lands while the form is already on its way in.
+    if (!navigation.isFocused()) return;
     const target = CacheService.read(Prefs.profile) ? 'AddPostScreen' : 'RegisterScreen';
     // A form that is not registered in this build is not opened.
     if (navigation.getState().routeNames.includes(target)) navigation.push(target);

@@ -78,6 +78,12 @@ export function OnBoardScreen({ navigation, route }: Props) {
     navigation.reset({ index: 0, routes: [{ name: 'MainScreen', params: launchMainParams() }] });
   }, [navigation]);
 
+  // Only while the introduction is on top: the second tap of a double tap opens nothing more.
+  const openDocument = (url: string) => {
+    if (navigation.isFocused?.() === false) return;
+    navigation.push('WebViewScreen', { url });
+  };
+
   const onContinue = () => {
     const page = pager.wholePage();
     setIndex(page);
@@ -161,7 +167,7 @@ export function OnBoardScreen({ navigation, route }: Props) {
             accessibilityLabel="Terms of Use"
             testID="onboard.terms"
             style={[styles.link, { fontSize: y(fontSizes.s) }]}
-            onPress={() => navigation.push('WebViewScreen', { url: settings.termsOfUseUrl })}
+            onPress={() => openDocument(settings.termsOfUseUrl)}
           >
             Terms of Use{' '}
           </Text>
@@ -171,7 +177,7 @@ export function OnBoardScreen({ navigation, route }: Props) {
             accessibilityLabel="Privacy policy"
             testID="onboard.privacy"
             style={[styles.link, { fontSize: y(fontSizes.s) }]}
-            onPress={() => navigation.push('WebViewScreen', { url: settings.privacyPolicyUrl })}
+            onPress={() => openDocument(settings.privacyPolicyUrl)}
           >
             Privacy policy
           </Text>
