@@ -77,7 +77,13 @@ const styles = StyleSheet.create({
   titleGap: { height: categoryView.titleGap },
   row: { ...reach, backgroundColor: colors.transparent },
   line: { flexDirection: 'row', alignItems: 'center' },
-  name: { flex: 1, color: colors.black, fontFamily: fonts.regular, fontSize: categoryView.rowLabel },
+  name: {
+    flex: 1,
+    minWidth: 0,
+    color: colors.black,
+    fontFamily: fonts.regular,
+    fontSize: categoryView.rowLabel,
+  },
   circle: {
     width: dialogs.check,
     height: dialogs.check,

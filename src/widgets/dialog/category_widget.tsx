@@ -54,7 +54,7 @@ const reach = { ...reachInto(dialogs.rowMargin / 2, 0), paddingBottom: dialogs.r
 const styles = StyleSheet.create({
   block: { ...reach, backgroundColor: colors.transparent },
   row: { flexDirection: 'row', alignItems: 'center' },
-  name: { flex: 1, color: colors.black, fontFamily: fonts.medium, fontSize: dialogs.rowLabel },
+  name: { flex: 1, minWidth: 0, color: colors.black, fontFamily: fonts.medium, fontSize: dialogs.rowLabel },
   circle: {
     width: dialogs.check,
     height: dialogs.check,

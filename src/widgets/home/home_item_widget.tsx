@@ -43,6 +43,12 @@ const styles = StyleSheet.create({
     alignItems: 'flex-start',
   },
   gap: { height: space.sm },
-  title: { color: colors.black, fontFamily: fonts.bold, fontSize: fontSizes.xxl },
-  description: { color: colors.text, fontFamily: fonts.regular, fontSize: fontSizes.ml },
+  // Stretched to the card's width, so that a word longer than a line breaks instead of running out.
+  title: { alignSelf: 'stretch', color: colors.black, fontFamily: fonts.bold, fontSize: fontSizes.xxl },
+  description: {
+    alignSelf: 'stretch',
+    color: colors.text,
+    fontFamily: fonts.regular,
+    fontSize: fontSizes.ml,
+  },
 });

@@ -297,7 +297,7 @@ const styles = StyleSheet.create({
   alertActionText: { fontFamily: fonts.bold },
   header: { alignItems: 'center' },
   name: { color: colors.black, fontFamily: fonts.semiBold, textAlign: 'center', alignSelf: 'stretch' },
-  country: { color: colors.black, fontFamily: fonts.medium },
+  country: { color: colors.black, fontFamily: fonts.medium, textAlign: 'center', alignSelf: 'stretch' },
   age: { color: colors.textDark, fontFamily: fonts.medium },
   heading: {
     flexDirection: 'row',

@@ -127,7 +127,7 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   profile: { alignItems: 'center' },
   name: { color: colors.black, fontFamily: fonts.semiBold, textAlign: 'center', alignSelf: 'stretch' },
-  country: { color: colors.black, fontFamily: fonts.medium },
+  country: { color: colors.black, fontFamily: fonts.medium, textAlign: 'center', alignSelf: 'stretch' },
   age: { color: colors.textDark, fontFamily: fonts.medium },
   buttons: { alignSelf: 'stretch' },
   header: {

@@ -65,6 +65,7 @@ export function UserItemWidget({ data }: Props) {
 const styles = StyleSheet.create({
   card: { backgroundColor: colors.white, boxShadow: shadows.userCard },
   upper: { flexDirection: 'row', alignItems: 'center' },
-  lines: { flex: 1, alignItems: 'flex-start' },
-  text: { color: colors.black, fontFamily: fonts.regular },
+  // The lines take the row's rest and no more: a long word breaks (or, in the name, ends in an ellipsis).
+  lines: { flex: 1, minWidth: 0, alignItems: 'flex-start' },
+  text: { alignSelf: 'stretch', color: colors.black, fontFamily: fonts.regular },
 });

@@ -118,7 +118,9 @@ export function BlocTagScreen() {
             onPress={() => tapRow(index)}
             style={styles.row}
           >
-            <Text style={styles.tag}>{item.tag}</Text>
+            <Text style={styles.tag} numberOfLines={1}>
+              {item.tag}
+            </Text>
             {selectionMode ? (
               <View style={[styles.circle, item.isSelected ? styles.circleOn : styles.circleOff]}>
                 {item.isSelected ? <CheckIcon size={dialogs.checkMark} color={colors.white} /> : null}
@@ -156,8 +158,10 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
   },
+  // One line in its fixed-height row: a long tag ends in an ellipsis before the selection circle.
   tag: {
     flex: 1,
+    minWidth: 0,
     color: colors.black,
     fontFamily: fonts.medium,
     fontSize: fontSizes.m,
