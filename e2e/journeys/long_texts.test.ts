@@ -93,6 +93,14 @@ const tap = (testID: string) => async (page: Page) => {
   await page.locator(`[data-testid="${testID}"]:visible`).click();
 };
 
+/** Chooses the long category in the add-post form's picker and closes the picker. */
+async function chooseLongCategory(page: Page) {
+  await tap('addPost.category')(page);
+  await page.getByRole('radio', { name: WORD }).click();
+  await page.getByTestId('dialog.barrier').click({ position: { x: 5, y: 5 } });
+  await page.getByTestId('categoryDialog').waitFor({ state: 'detached' });
+}
+
 // Every case names its opening step (null: none): jest hands a test with a missing argument its `done`.
 test.each<[string, string, string, string, ((page: Page) => Promise<void>) | null]>([
   ['the "Free" feed', '/', 'main.screen', 'feed.item', null],
@@ -117,6 +125,7 @@ test.each<[string, string, string, string, ((page: Page) => Promise<void>) | nul
   ],
   ['Block Tags', '/settings/block-tags', 'blockTags.screen', 'blockTags.row.0', null],
   ['the category picker', '/post/new', 'categoryDialog', 'categoryDialog', tap('addPost.category')],
+  ['the add-post form', '/post/new', 'addPost.screen', 'addPost.chosenCategory', chooseLongCategory],
 ])('%s: a word longer than a line stays on the screen', async (label, path, screen, shown, open) => {
   const j: Journey = await harness.journey(`long_${label}`);
   const { page } = j;

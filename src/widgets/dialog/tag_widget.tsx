@@ -47,7 +47,9 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     alignSelf: 'flex-start',
+    // No wider than its row: a long text ends in an ellipsis and the remove icon stays in reach.
+    maxWidth: '100%',
   },
-  label: { color: colors.white, fontFamily: fonts.medium, fontSize: chips.label, flexShrink: 1 },
+  label: { color: colors.white, fontFamily: fonts.medium, fontSize: chips.label, flexShrink: 1, minWidth: 0 },
   gap: { width: chips.gap },
 });
