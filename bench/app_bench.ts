@@ -15,15 +15,14 @@
 // Options: --runs N (start-up samples per kind, default 3), --keep (keep the scratch projects).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
 import { findChromium } from '../e2e/harness';
+import { serveStatic } from '../e2e/static_server';
 import { spawnBackend } from '../testing/spawn_backend';
 
 const projectRoot = path.resolve(__dirname, '..');
@@ -165,61 +164,6 @@ function allJs(outDir: string): JsSize {
     gzip += zlib.gzipSync(data, { level: 9 }).length;
   }
   return { files: files.length, raw, gzip };
-}
-
-// ---------------------------------------------------------------------------------------------- serving
-
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.ttf': 'font/ttf',
-  '.ico': 'image/x-icon',
-};
-
-/** Serves an export as a deployment would: gzip, long-lived caching of hashed files, no-store for pages. */
-async function serve(root: string, inject = ''): Promise<{ url: string; close(): Promise<void> }> {
-  const index = fs.readFileSync(path.join(root, 'index.html'), 'utf8').replace('<head>', `<head>${inject}`);
-  const server = http.createServer((req, res) => {
-    const urlPath = decodeURIComponent((req.url ?? '/').split('?')[0]);
-    const file = path.resolve(root, '.' + urlPath);
-    const gz = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
-    let body: Buffer;
-    let type: string;
-    let cache: string;
-    if (
-      file.startsWith(root + path.sep) &&
-      fs.existsSync(file) &&
-      fs.statSync(file).isFile() &&
-      !file.endsWith('index.html')
-    ) {
-      body = fs.readFileSync(file);
-      type = types[path.extname(file)] ?? 'application/octet-stream';
-      cache = 'public, max-age=31536000, immutable';
-    } else {
-      body = Buffer.from(index);
-      type = types['.html'];
-      cache = 'no-store';
-    }
-    const compress = gz && /javascript|html|json|css/.test(type);
-    res.writeHead(200, {
-      'content-type': type,
-      'cache-control': cache,
-      ...(compress ? { 'content-encoding': 'gzip' } : {}),
-    });
-    res.end(compress ? zlib.gzipSync(body) : body);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
 }
 
 // ---------------------------------------------------------------------------------------------- browser
@@ -377,8 +321,11 @@ async function main() {
     storagePort: backend.storagePort,
     authPort: backend.authPort,
   });
-  const appServer = await serve(out.app, `<script>window.__VARLOWEN_BACKEND__=${runtime};</script>`);
-  const blankServer = await serve(out.blank);
+  // Both exports are served as a deployment would serve them: gzip, hashed files cached for good.
+  const appServer = await serveStatic(out.app, `<script>window.__VARLOWEN_BACKEND__=${runtime};</script>`, {
+    deployment: true,
+  });
+  const blankServer = await serveStatic(out.blank, '', { deployment: true });
   try {
     const db = (p: string) => `http://127.0.0.1:${backend.dbPort}/${p}.json?ns=${NAMESPACE}`;
     const admin = { Authorization: 'Bearer owner', 'Content-Type': 'application/json' };
