@@ -8,11 +8,26 @@ import { promisify } from 'node:util';
 
 import type { Page } from 'playwright-core';
 
-import { storagePrefix } from '../src/service/preferences';
+import { Prefs, storagePrefix, storedEntry } from '../src/service/preferences';
 import { undersizedControls, type Harness } from './harness';
 import { projectRoot } from './web_build';
 
 const run = promisify(execFile);
+
+/**
+ * An init script that marks the introduction as done, so a journey starts on the main screen. Frames
+ * that are not pages of the app (an empty document, a data address) have no storage to write to.
+ */
+export const skipIntroduction = `if (window.location.protocol === 'http:') window.localStorage.setItem(...${JSON.stringify(storedEntry(Prefs.isFirst, true))});`;
+
+/** A small picture that loads without any network: a coloured SVG as a data address. */
+export function photo(color: string, label: string): string {
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="400">` +
+    `<rect width="600" height="400" fill="${color}"/>` +
+    `<text x="300" y="220" font-size="64" text-anchor="middle" fill="white">${label}</text></svg>`;
+  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+}
 
 export const BUCKET = 'demo-varlowen.appspot.com';
 export const PROJECT = 'demo-varlowen';

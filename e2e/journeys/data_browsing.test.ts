@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { Prefs, storedEntry } from '../../src/service/preferences';
+import { photo, skipIntroduction } from '../flows';
 import { settled, startHarness, type Harness, type Journey } from '../harness';
 
 let harness: Harness;
@@ -13,21 +13,10 @@ afterAll(async () => {
   await harness?.close();
 });
 
-/** A small picture that loads without any network: a coloured SVG as a data address. */
-function photo(color: string, label: string): string {
-  const svg =
-    `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="400">` +
-    `<rect width="600" height="400" fill="${color}"/>` +
-    `<text x="300" y="220" font-size="64" text-anchor="middle" fill="white">${label}</text></svg>`;
-  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
-}
-
 const palette = ['#E57373', '#64B5F6', '#81C784', '#FFB74D', '#BA68C8'];
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** Marks the introduction as done in the page's preference store before the app starts. */
-const skipIntroduction = `window.localStorage.setItem(...${JSON.stringify(storedEntry(Prefs.isFirst, true))});`;
-
 /** A fresh profile that has been through the introduction, on the main screen's home tab. */
 async function openApp(name: string): Promise<Journey> {
   const j = await harness.journey(name);

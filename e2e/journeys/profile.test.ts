@@ -4,12 +4,13 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { Prefs, storedEntry } from '../../src/service/preferences';
+import { Prefs } from '../../src/service/preferences';
 import {
   fillPostForm,
   fillRegisterForm,
   moderate,
   PNG_2X2,
+  skipIntroduction,
   storedObjects,
   storedPreference,
   waitFor,
@@ -32,8 +33,6 @@ afterAll(async () => {
   await harness?.close();
   if (fixtureDir) fs.rmSync(fixtureDir, { recursive: true, force: true });
 });
-
-const skipIntroduction = `window.localStorage.setItem(...${JSON.stringify(storedEntry(Prefs.isFirst, true))});`;
 
 async function openApp(name: string): Promise<Journey> {
   const j = await harness.journey(name);

@@ -5,6 +5,7 @@ import type { Frame, Page } from 'playwright-core';
 import appConfig from '../../app.config';
 import { categoryFlag, Prefs, storagePrefix, storedEntry } from '../../src/service/preferences';
 import { startHarness, undersizedControls, type Harness, type Journey } from '../harness';
+import { skipIntroduction } from '../flows';
 
 const extra = (appConfig.extra as { varlowen: Record<string, string> }).varlowen;
 const VIDEO = extra.videoSitePrefix;
@@ -19,8 +20,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await harness?.close();
 });
-
-const skipIntroduction = `window.localStorage.setItem(...${JSON.stringify(storedEntry(Prefs.isFirst, true))});`;
 
 /** A fresh browser profile past the introduction, on the settings screen opened from the home tab. */
 async function openSettings(name: string): Promise<Journey> {

@@ -2,19 +2,10 @@ import http from 'node:http';
 
 import type { Page } from 'playwright-core';
 
-import { Prefs, storedEntry } from '../../src/service/preferences';
+import { photo, skipIntroduction } from '../flows';
 import { settled, startHarness, type Harness, type Journey } from '../harness';
 
 let harness: Harness;
-
-/** A small picture that loads without any network: a coloured SVG as a data address. */
-function photo(color: string, label: string): string {
-  const svg =
-    `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="400">` +
-    `<rect width="600" height="400" fill="${color}"/>` +
-    `<text x="300" y="220" font-size="64" text-anchor="middle" fill="white">${label}</text></svg>`;
-  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
-}
 
 const ann = 'AB1.2 2026-01-01 10:00:00.100';
 
@@ -74,9 +65,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await harness?.close();
 });
-
-// A blank page of the history has no storage of its own: the script skips it.
-const skipIntroduction = `if (window.location.protocol === 'http:') window.localStorage.setItem(...${JSON.stringify(storedEntry(Prefs.isFirst, true))});`;
 
 /** A fresh profile that has been through the introduction; the browser's history starts on a blank page. */
 async function browser(name: string, introduced = true): Promise<Journey> {
