@@ -31,6 +31,30 @@ function fail(source: string, offset: number, message: string): never {
   throw new JsoncError(message, line, column);
 }
 
+/**
+ * The comment starting at offset `i` (`//` to the end of its line, or a block comment) turned into
+ * spaces with its newlines kept, and the offset after it; undefined when no comment starts there.
+ * An unterminated block comment goes to `unterminated` with its offset.
+ */
+export function blankedComment(
+  source: string,
+  i: number,
+  unterminated: (offset: number) => never,
+): { blanks: string; next: number } | undefined {
+  if (source[i] !== '/') return undefined;
+  if (source[i + 1] === '/') {
+    const end = source.indexOf('\n', i);
+    const stop = end < 0 ? source.length : end;
+    return { blanks: ' '.repeat(stop - i), next: stop };
+  }
+  if (source[i + 1] === '*') {
+    const end = source.indexOf('*/', i + 2);
+    if (end < 0) unterminated(i);
+    return { blanks: source.slice(i, end + 2).replace(/[^\n]/g, ' '), next: end + 2 };
+  }
+  return undefined;
+}
+
 export function parseJsonc(source: string): unknown {
   // Comments become spaces (newlines kept), so offsets in the result are offsets in the source.
   let out = '';
@@ -49,16 +73,12 @@ export function parseJsonc(source: string): unknown {
       out += source.slice(i, j + 1);
       i = j + 1;
       comma = -1;
-    } else if (c === '/' && source[i + 1] === '/') {
-      const end = source.indexOf('\n', i);
-      const stop = end < 0 ? n : end;
-      out += ' '.repeat(stop - i);
-      i = stop;
-    } else if (c === '/' && source[i + 1] === '*') {
-      const end = source.indexOf('*/', i + 2);
-      if (end < 0) fail(source, i, 'Unterminated comment');
-      out += source.slice(i, end + 2).replace(/[^\n]/g, ' ');
-      i = end + 2;
+      continue;
+    }
+    const comment = blankedComment(source, i, (at) => fail(source, at, 'Unterminated comment'));
+    if (comment) {
+      out += comment.blanks;
+      i = comment.next;
     } else {
       if ((c === '}' || c === ']') && comma >= 0) fail(source, comma, `Trailing comma before '${c}'`);
       if (c === ',') comma = i;

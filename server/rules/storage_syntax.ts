@@ -4,7 +4,7 @@
  * expressions inside are parsed with jsep (storage_expression.ts). Every error names the line and
  * column in the source.
  */
-import { lineColumn } from './jsonc';
+import { blankedComment, lineColumn } from './jsonc';
 import { RulesCompileError } from './types';
 
 /** A rules file that cannot be read; the message ends with "at line L, column C". */
@@ -84,16 +84,14 @@ export function blankComments(source: string): string {
       while (j < n && source[j] !== c && source[j] !== '\n') j += source[j] === '\\' ? 2 : 1;
       out += source.slice(i, j + 1);
       i = j + 1;
-    } else if (c === '/' && source[i + 1] === '/') {
-      const end = source.indexOf('\n', i);
-      const stop = end < 0 ? n : end;
-      out += ' '.repeat(stop - i);
-      i = stop;
-    } else if (c === '/' && source[i + 1] === '*') {
-      const end = source.indexOf('*/', i + 2);
-      if (end < 0) throw syntaxError(source, i, 'Unterminated comment');
-      out += source.slice(i, end + 2).replace(/[^\n]/g, ' ');
-      i = end + 2;
+      continue;
+    }
+    const comment = blankedComment(source, i, (at) => {
+      throw syntaxError(source, at, 'Unterminated comment');
+    });
+    if (comment) {
+      out += comment.blanks;
+      i = comment.next;
     } else {
       out += c;
       i++;
