@@ -21,6 +21,7 @@ import { NotificationScreen } from './notification/notification_screen';
 import { EmptyProfileScreen } from './profile/empty_profile_screen';
 import { MyProfileScreen } from './profile/my_profile_screen';
 import { UsersScreen } from './user/users_screen';
+import { usePush } from '../../hooks/use_push';
 
 type Props = StackScreenProps<RootStackParamList, 'MainScreen'>;
 
@@ -75,13 +76,8 @@ export function MainScreen({ navigation, route }: Props) {
   const insets = useSafeAreaInsets();
   const profile = CacheService.read(Prefs.profile);
 
-  const addPost = () => {
-    // The second tap of a double tap lands while the form is already on its way in.
-    if (!navigation.isFocused()) return;
-    const target = CacheService.read(Prefs.profile) ? 'AddPostScreen' : 'RegisterScreen';
-    // A form that is not registered in this build is not opened.
-    if (navigation.getState().routeNames.includes(target)) navigation.push(target);
-  };
+  const push = usePush();
+  const addPost = () => push(CacheService.read(Prefs.profile) ? 'AddPostScreen' : 'RegisterScreen');
 
   const barHeight = controls.tabBarHeight + insets.bottom;
   const addSize = { width: x(controls.addButton), height: y(controls.addButton) };

@@ -1,6 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { NavigationContext } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as StoreReview from 'expo-store-review';
+import type { ContextType } from 'react';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
@@ -20,9 +22,18 @@ const requestReview = StoreReview.requestReview as jest.Mock;
 type OnBoardProps = Parameters<typeof OnBoardScreen>[0];
 
 function renderOnBoard(index = 0) {
-  const navigation = { push: jest.fn(), reset: jest.fn() };
+  const navigation = {
+    push: jest.fn(),
+    reset: jest.fn(),
+    isFocused: () => true,
+    getState: () => ({ routeNames: ['OnBoardScreen', 'WebViewScreen', 'MainScreen'] }),
+  };
   const route = { key: 'onboard', name: 'OnBoardScreen', params: { index } };
-  render(<OnBoardScreen {...({ navigation, route } as unknown as OnBoardProps)} />);
+  render(
+    <NavigationContext.Provider value={navigation as unknown as ContextType<typeof NavigationContext>}>
+      <OnBoardScreen {...({ navigation, route } as unknown as OnBoardProps)} />
+    </NavigationContext.Provider>,
+  );
   return navigation;
 }
 

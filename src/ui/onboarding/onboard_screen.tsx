@@ -38,6 +38,7 @@ import {
 } from '../../theme/theme';
 import { useScale } from '../../theme/scale';
 import { Pager } from './pager';
+import { usePush } from '../../hooks/use_push';
 
 type Props = StackScreenProps<RootStackParamList, 'OnBoardScreen'>;
 
@@ -78,11 +79,8 @@ export function OnBoardScreen({ navigation, route }: Props) {
     navigation.reset({ index: 0, routes: [{ name: 'MainScreen', params: launchMainParams() }] });
   }, [navigation]);
 
-  // Only while the introduction is on top: the second tap of a double tap opens nothing more.
-  const openDocument = (url: string) => {
-    if (navigation.isFocused?.() === false) return;
-    navigation.push('WebViewScreen', { url });
-  };
+  const push = usePush();
+  const openDocument = (url: string) => push('WebViewScreen', { url });
 
   const onContinue = () => {
     const page = pager.wholePage();
