@@ -74,20 +74,23 @@ async function documentFrame(page: Page, heading: string): Promise<Frame> {
 
 /**
  * Puts a link into the shown document (it is on the app's own origin) and clicks it with the mouse.
- * Resolves to whether the page refused to follow it (the click's default action was prevented).
+ * Resolves to whether the page refused to follow it (the click's default action was prevented). The
+ * outcome is kept by the app's page, as a followed link replaces the document that saw the click.
  */
 let links = 0;
-async function clickLinkInDocument(frame: Frame, href: string): Promise<boolean> {
+async function clickLinkInDocument(page: Page, frame: Frame, href: string): Promise<boolean> {
   links += 1;
   const id = `journey-link-${links}`;
+  await page.evaluate('delete window.__refused');
   await frame.evaluate(
     `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(href)}; a.id = ${JSON.stringify(id)};` +
       `a.textContent = 'a link'; a.style.display = 'block'; a.style.padding = '16px 0';` +
       `document.querySelector('h2').before(a);` +
-      `window.addEventListener('click', (e) => { window.__refused = e.defaultPrevented; }, { once: true }); })()`,
+      `window.addEventListener('click', (e) => { window.parent.__refused = e.defaultPrevented; }, { once: true }); })()`,
   );
   await frame.click(`#${id}`);
-  return (await frame.evaluate('window.__refused')) === true;
+  await page.waitForFunction('window.__refused !== undefined');
+  return (await page.evaluate('window.__refused')) === true;
 }
 
 test('settings: the documents ship with the app, and a link into the video site does nothing', async () => {
@@ -106,15 +109,15 @@ test('settings: the documents ship with the app, and a link into the video site 
     expect(new URL(frame.url()).origin).toBe(new URL(harness.appUrl).origin);
     await j.shot('privacy_policy');
 
-    expect(await clickLinkInDocument(frame, `${VIDEO}watch?v=journey`)).toBe(true);
+    expect(await clickLinkInDocument(page, frame, `${VIDEO}watch?v=journey`)).toBe(true);
     expect(frame.url()).toMatch(/\/privacy\.html$/);
     await frame.getByRole('heading', { name: 'Privacy Policy' }).waitFor();
     expect(videoRequests).toEqual([]);
 
     // Any other link is followed inside the page, which then applies the same rule again.
-    expect(await clickLinkInDocument(frame, '/terms.html')).toBe(false);
+    expect(await clickLinkInDocument(page, frame, '/terms.html')).toBe(false);
     frame = await documentFrame(page, 'Terms of Use');
-    expect(await clickLinkInDocument(frame, VIDEO)).toBe(true);
+    expect(await clickLinkInDocument(page, frame, VIDEO)).toBe(true);
     await frame.getByRole('heading', { name: 'Terms of Use' }).waitFor();
     expect(videoRequests).toEqual([]);
 
