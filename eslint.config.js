@@ -13,6 +13,13 @@ const testHelpersOnlyInTests = {
   message: 'testing/ holds test helpers: import it from tests only.',
 };
 
+// The Firebase SDK's packages (package names only: our own ./service/firebase module is the way in).
+// A later block that sets no-restricted-imports replaces the earlier options, so it lists this again.
+const firebaseImports = {
+  regex: '^(firebase|@firebase/[^/]+)(/.*)?$',
+  message: 'Use src/service or src/bloc; screens and widgets never talk to Firebase directly.',
+};
+
 module.exports = [
   ...expoConfig,
   prettierConfig,
@@ -67,13 +74,7 @@ module.exports = [
       'no-restricted-imports': [
         'error',
         {
-          patterns: [
-            {
-              // Package names only: our own ./service/firebase module is the way in.
-              regex: '^(firebase|@firebase/[^/]+)(/.*)?$',
-              message: 'Use src/service or src/bloc; screens and widgets never talk to Firebase directly.',
-            },
-          ],
+          patterns: [firebaseImports],
         },
       ],
     },
@@ -88,10 +89,7 @@ module.exports = [
         'error',
         {
           patterns: [
-            {
-              regex: '^(firebase|@firebase/[^/]+)(/.*)?$',
-              message: 'Use src/service or src/bloc; screens and widgets never talk to Firebase directly.',
-            },
+            firebaseImports,
             {
               // Database paths, queries and listeners, the bloc's streams, and the writes (sign-in,
               // photo uploads, posts, profiles, account deletion, the SDK's set-up) with their errors.
