@@ -85,6 +85,7 @@ export async function startBackend(options: Partial<BackendOptions> = {}): Promi
       dataDir: path.join(dataDir, 'auth'),
       projectId: opts.projectId,
       adminToken: opts.adminToken,
+      allowedHosts: opts.allowedHosts,
     });
     started.push(auth);
     const storage = await startStorageServer({
@@ -94,6 +95,7 @@ export async function startBackend(options: Partial<BackendOptions> = {}): Promi
       tokens: auth.verifier,
       rules: storageRules,
       trustServerApi: isLoopback(opts.host),
+      allowedHosts: opts.allowedHosts,
     });
     started.push(storage);
     const db = await startDatabaseServer({
@@ -102,6 +104,7 @@ export async function startBackend(options: Partial<BackendOptions> = {}): Promi
       dataDir: path.join(dataDir, 'database'),
       defaultRules: fs.readFileSync(opts.rulesFile, 'utf8'),
       tokens: auth.verifier,
+      allowedHosts: opts.allowedHosts,
     });
     started.push(db);
 

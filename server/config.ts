@@ -41,22 +41,34 @@ export interface BackendOptions {
   storageRulesFile: string;
   /** Allow binding a non-loopback host. */
   allowRemote: boolean;
+  /** Host names the services answer to besides loopback's and --host (a proxy's or a LAN name). */
+  allowedHosts: string[];
 }
 
+/** Shortest admin token accepted for a server that other machines reach. */
+export const MIN_REMOTE_ADMIN_TOKEN_LENGTH = 20;
+
 /**
- * The default admin credential is public: a server that other machines reach must have another one.
- * Throws when that is not so.
+ * The default admin credential is public: a server that other machines reach must have another one,
+ * long and varied enough not to be guessed. Throws when that is not so.
  */
 export function checkAdminToken(opts: Pick<BackendOptions, 'host' | 'adminToken'>): void {
-  if (!isLoopback(opts.host) && opts.adminToken === DEFAULTS.adminToken) {
+  if (isLoopback(opts.host)) return;
+  if (opts.adminToken === DEFAULTS.adminToken) {
     throw new UsageError(
       `refusing to serve ${opts.host} with the public admin token "${DEFAULTS.adminToken}": give --admin-token`,
+    );
+  }
+  if (opts.adminToken.length < MIN_REMOTE_ADMIN_TOKEN_LENGTH || new Set(opts.adminToken).size < 8) {
+    throw new UsageError(
+      `refusing to serve ${opts.host} with a weak admin token: give one of at least ` +
+        `${MIN_REMOTE_ADMIN_TOKEN_LENGTH} varied characters, or leave --admin-token out for a random one`,
     );
   }
 }
 
 export function defaultOptions(): BackendOptions {
-  return { ...DEFAULTS, reset: false, seed: true, allowRemote: false };
+  return { ...DEFAULTS, reset: false, seed: true, allowRemote: false, allowedHosts: [] };
 }
 
 export class UsageError extends Error {}
@@ -74,7 +86,9 @@ export const USAGE = `Usage: npm run backend -- [options]
                         host a random one, printed at start, unless given)
   --rules FILE          database rules file (default database.rules.json)
   --storage-rules FILE  Storage rules file (default storage.rules)
-  --allow-remote        allow a non-loopback --host`;
+  --allow-remote        allow a non-loopback --host
+  --allow-host NAME     also answer requests addressed to NAME (repeatable); requests
+                        to any other name are refused (421)`;
 
 function port(name: string, v: string | undefined, dflt: number): number {
   if (v === undefined) return dflt;
@@ -110,6 +124,7 @@ export function parseBackendArgs(
         rules: { type: 'string' },
         'storage-rules': { type: 'string' },
         'allow-remote': { type: 'boolean' },
+        'allow-host': { type: 'string', multiple: true },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -130,6 +145,7 @@ export function parseBackendArgs(
     rulesFile: path.resolve(v.rules ?? DEFAULTS.rulesFile),
     storageRulesFile: path.resolve(v['storage-rules'] ?? DEFAULTS.storageRulesFile),
     allowRemote: v['allow-remote'] ?? false,
+    allowedHosts: v['allow-host'] ?? [],
     help: v.help ?? false,
     generatedAdminToken: false,
   };

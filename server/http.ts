@@ -3,9 +3,16 @@
  * and listening (on both loopback addresses when bound to loopback).
  */
 import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { isIP, type AddressInfo } from 'node:net';
+import * as os from 'node:os';
 import type { Duplex } from 'node:stream';
-import { ConnectionGate, createLimitedServer, HTTP_LIMIT_DEFAULTS, type HttpLimits } from './http_limits';
+import {
+  ConnectionGate,
+  createLimitedServer,
+  HTTP_LIMIT_DEFAULTS,
+  type HostCheck,
+  type HttpLimits,
+} from './http_limits';
 
 export const CORS_EXPOSE_HEADERS = [
   'X-Goog-Upload-URL',
@@ -62,7 +69,89 @@ export function handleCors(req: http.IncomingMessage, res: http.ServerResponse):
  * carries, since any page the developer visits can send one to a loopback port.
  */
 export function fromBrowser(req: http.IncomingMessage): boolean {
-  return req.headers.origin !== undefined;
+  if (req.headers.origin !== undefined) return true;
+  // Browsers send Sec-Fetch-Site and Sec-Fetch-Dest with every request to a loopback address
+  // (navigations, <img>, <script>, fetch, WebSocket). Node's fetch adds Sec-Fetch-Mode alone.
+  for (const name of Object.keys(req.headers)) {
+    if (name.startsWith('sec-fetch-') && name !== 'sec-fetch-mode') return true;
+  }
+  return false;
+}
+
+/** True when the request came over a loopback connection (from this machine). */
+export function fromLoopback(req: http.IncomingMessage): boolean {
+  const a = (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+  return a === '::1' || /^127(\.\d{1,3}){3}$/.test(a);
+}
+
+/** Names of this machine's loopback, as a Host header carries them. */
+const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '::1'];
+/** The Android emulator's address of the machine it runs on (its 127.0.0.1 is the device itself). */
+const EMULATOR_HOST_ADDRESS = '10.0.2.2';
+
+function isLoopbackName(name: string): boolean {
+  return (
+    name === 'localhost' || name.endsWith('.localhost') || name === '::1' || /^127(\.\d{1,3}){3}$/.test(name)
+  );
+}
+
+/** A Host header's name: lower case, without port, brackets or a final dot; null when malformed. */
+export function hostName(header: string | undefined): string | null {
+  if (header === undefined) return null;
+  const h = header.trim().toLowerCase();
+  let name: string;
+  if (h.startsWith('[')) {
+    const end = h.indexOf(']');
+    if (end < 0 || (end + 1 < h.length && !/^:\d{1,5}$/.test(h.slice(end + 1)))) return null;
+    name = h.slice(1, end);
+    if (isIP(name) !== 6) return null;
+  } else {
+    const m = /^([a-z0-9._-]+?)\.?(?::\d{1,5})?$/.exec(h);
+    if (!m) return null;
+    name = m[1];
+  }
+  return name.length > 0 && name.length <= 253 ? name : null;
+}
+
+/**
+ * The names a service bound to `bindHost` answers to: loopback names when it listens on loopback
+ * (and the Android emulator's address of this machine), the bound address itself, every address
+ * of this machine when bound to all of them, and `extra` (an operator's own names).
+ */
+export function hostAllowList(bindHost: string, extra: readonly string[] = []): HostCheck {
+  const names = new Set<string>();
+  const add = (n: string) => {
+    const name = hostName(n.includes(':') && isIP(n) === 6 ? `[${n}]` : n);
+    if (name) names.add(name);
+  };
+  const bind = bindHost.toLowerCase();
+  const all = bind === '0.0.0.0' || bind === '::' || bind === '';
+  if (isLoopbackName(bind) || all) {
+    for (const n of [...LOOPBACK_NAMES, EMULATOR_HOST_ADDRESS]) add(n);
+  }
+  if (all) {
+    for (const list of Object.values(os.networkInterfaces())) {
+      for (const a of list ?? []) add(a.address.replace(/%.*$/, ''));
+    }
+  } else add(bind);
+  for (const n of extra) add(n);
+  return {
+    allows: (header) => {
+      const name = hostName(header);
+      // Any 127.x address and *.localhost reach loopback only, so a page can never name them
+      // for another site's address.
+      return name !== null && (names.has(name) || (names.has('localhost') && isLoopbackName(name)));
+    },
+    names: () => [...names],
+  };
+}
+
+/**
+ * True when the request's Host is one of the service's names. A page of another site whose name
+ * resolves to this machine (DNS rebinding) sends its own name, and is refused.
+ */
+export function hostAllowed(req: http.IncomingMessage, check: HostCheck): boolean {
+  return check.allows(req.headers.host);
 }
 
 export class BodyTooLargeError extends Error {
@@ -185,6 +274,8 @@ export interface ListenOptions {
   dualStack?: boolean;
   /** Connection caps and request timeouts (default HTTP_LIMIT_DEFAULTS). */
   limits?: HttpLimits;
+  /** The Host names answered (default: hostAllowList of the bound host); others get 421. */
+  hosts?: HostCheck;
 }
 
 /**
@@ -200,7 +291,8 @@ export async function listenHttp(
   const servers: http.Server[] = [];
   const limits = options.limits ?? HTTP_LIMIT_DEFAULTS;
   const gate = new ConnectionGate(limits);
-  const make = () => createLimitedServer(limits, gate, handler, options.onUpgrade);
+  const hosts = options.hosts ?? hostAllowList(host);
+  const make = () => createLimitedServer(limits, gate, handler, options.onUpgrade, hosts);
   const listen = (s: http.Server, h: string, p: number) =>
     new Promise<number>((resolve, reject) => {
       s.once('error', reject);

@@ -70,7 +70,7 @@ describe.each(services)('the %s server', (_name, start) => {
   test('answers a request line too long for its header limit with 431, not a reset', async () => {
     const c = await connect(svc.port);
     open.push(c.socket);
-    c.socket.write(`GET /${'a'.repeat(100 * 1024)}.json HTTP/1.1\r\nHost: x\r\n\r\n`);
+    c.socket.write(`GET /${'a'.repeat(100 * 1024)}.json HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
     expect(await c.ended).toBe('end');
     expect(c.received()).toMatch(/^HTTP\/1\.1 431 /);
   });
@@ -78,7 +78,7 @@ describe.each(services)('the %s server', (_name, start) => {
   test('answers a body that trickles past the request timeout with 408 and closes', async () => {
     const c = await connect(svc.port);
     open.push(c.socket);
-    c.socket.write(`POST ${svc.bodyPath} HTTP/1.1\r\nHost: x\r\nContent-Length: 1000\r\n\r\n[`);
+    c.socket.write(`POST ${svc.bodyPath} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 1000\r\n\r\n[`);
     const trickle = setInterval(() => c.socket.writable && c.socket.write('1,'), 50);
     try {
       expect(await c.ended).toBe('end');
@@ -109,7 +109,7 @@ describe.each(services)('the %s server', (_name, start) => {
     for (let i = 0; i < 50 && !/^HTTP\/1\.1 [24]\d\d /.test(answered); i++) {
       const again = await connect(svc.port);
       open.push(again.socket);
-      again.socket.write('GET /x.json?ns=t HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+      again.socket.write('GET /x.json?ns=t HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
       await again.ended;
       answered = again.received();
     }

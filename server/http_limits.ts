@@ -32,10 +32,21 @@ export const HTTP_LIMIT_DEFAULTS: HttpLimits = {
 export const HttpRefusal = {
   TOO_MANY_CONNECTIONS: 'too_many_connections',
   TOO_MANY_CONNECTIONS_FROM_ADDRESS: 'too_many_connections_from_address',
+  HOST_NOT_ALLOWED: 'host_not_allowed',
 } as const;
 
-function rawAnswer(status: number, reason: string, error?: string): string {
-  const body = error ? JSON.stringify({ error }) : '';
+/** Which Host headers a server answers (see hostAllowList in http.ts). */
+export interface HostCheck {
+  allows(header: string | undefined): boolean;
+  /** The names allowed, for the refusal's message. */
+  names(): string[];
+}
+
+const HOST_REFUSAL_MESSAGE =
+  'This server answers only requests addressed to one of its own names; add another name with --allow-host.';
+
+function rawAnswer(status: number, reason: string, error?: string, message?: string): string {
+  const body = error ? JSON.stringify(message ? { error, message } : { error }) : '';
   return (
     `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\n` +
     (body ? 'Content-Type: application/json; charset=utf-8\r\n' : '') +
@@ -122,7 +133,10 @@ export function createLimitedServer(
   gate: ConnectionGate,
   onRequest: (req: http.IncomingMessage, res: http.ServerResponse) => void,
   onUpgrade?: (req: http.IncomingMessage, socket: Duplex, head: Buffer) => void,
+  hosts?: HostCheck,
 ): http.Server {
+  const hostRefusal = () =>
+    rawAnswer(421, 'Misdirected Request', HttpRefusal.HOST_NOT_ALLOWED, HOST_REFUSAL_MESSAGE);
   const headersTimeout = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs);
   const srv = http.createServer(
     {
@@ -137,6 +151,17 @@ export function createLimitedServer(
         req.socket.destroy();
         return;
       }
+      if (hosts && !hosts.allows(req.headers.host)) {
+        const body = JSON.stringify({ error: HttpRefusal.HOST_NOT_ALLOWED, message: HOST_REFUSAL_MESSAGE });
+        res.writeHead(421, {
+          Connection: 'close',
+          'Content-Type': 'application/json; charset=utf-8',
+          'Content-Length': String(Buffer.byteLength(body)),
+        });
+        res.end(body);
+        req.resume();
+        return;
+      }
       onRequest(req, res);
     },
   );
@@ -145,6 +170,10 @@ export function createLimitedServer(
     srv.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
       if (gate.isRefused(socket)) {
         socket.destroy();
+        return;
+      }
+      if (hosts && !hosts.allows(req.headers.host)) {
+        answerAndClose(socket, hostRefusal());
         return;
       }
       onUpgrade(req, socket, head);

@@ -5,7 +5,15 @@
  */
 import * as crypto from 'node:crypto';
 import type * as http from 'node:http';
-import { BodyTooLargeError, fromBrowser, handleCors, listenHttp, readBody, sendJson } from '../http';
+import {
+  BodyTooLargeError,
+  fromBrowser,
+  handleCors,
+  hostAllowList,
+  listenHttp,
+  readBody,
+  sendJson,
+} from '../http';
 import { httpLimits, type HttpLimits } from '../http_limits';
 import { AuthStore } from './store';
 import { decodeUnsignedJwt, encodeUnsignedJwt, isObject, newOpaqueToken, newUid } from './tokens';
@@ -29,6 +37,8 @@ export interface AuthOptions {
   maxBodyBytes?: number;
   /** Connection caps and request timeouts (defaults: HTTP_LIMIT_DEFAULTS). */
   http?: Partial<HttpLimits>;
+  /** Host names answered besides loopback's and the bound host's (others get 421). */
+  allowedHosts?: readonly string[];
 }
 
 export interface AuthServer {
@@ -312,7 +322,10 @@ export async function startAuthServer(opts: AuthOptions): Promise<AuthServer> {
 
   let listener;
   try {
-    listener = await listenHttp(handler, opts.host, opts.port, { limits: httpLimits(opts.http) });
+    listener = await listenHttp(handler, opts.host, opts.port, {
+      limits: httpLimits(opts.http),
+      hosts: hostAllowList(opts.host, opts.allowedHosts),
+    });
   } catch (e) {
     await store.close();
     throw e;

@@ -144,7 +144,7 @@ function rawPut(
     s.on('error', finish);
     s.on('close', finish);
     s.on('connect', () => {
-      s.write(`PUT /${p}.json?ns=${ns} HTTP/1.1\r\nHost: x\r\nContent-Length: ${declared}\r\n\r\n`);
+      s.write(`PUT /${p}.json?ns=${ns} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${declared}\r\n\r\n`);
       const pump = () => {
         for (;;) {
           if (done) return;

@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import type * as http from 'node:http';
 import * as path from 'node:path';
 import { WebSocketServer } from 'ws';
-import { listenHttp } from '../http';
+import { hostAllowList, listenHttp } from '../http';
 import { httpLimits } from '../http_limits';
 import { compileRules as defaultCompile } from '../rules';
 import type { RulesEngine } from '../rules/types';
@@ -219,6 +219,7 @@ export async function startDatabaseServer(opts: DatabaseOptions): Promise<Databa
     onUpgrade,
     dualStack: opts.dualStackLoopback,
     limits: httpLimits(opts.http),
+    hosts: hostAllowList(opts.host, opts.allowedHosts),
   });
   const port = listener.port;
 

@@ -53,6 +53,8 @@ export interface DatabaseOptions {
   compileRules?: (source: string) => RulesEngine;
   /** Connection caps and request timeouts (defaults: HTTP_LIMIT_DEFAULTS). */
   http?: Partial<HttpLimits>;
+  /** Host names answered besides loopback's and the bound host's (others get 421). */
+  allowedHosts?: readonly string[];
   /** Where diagnostics go (default console.warn). */
   log?: (msg: string) => void;
 }

@@ -5,7 +5,7 @@
 import * as crypto from 'node:crypto';
 import type * as http from 'node:http';
 import type { TokenVerifier } from '../auth/types';
-import { fromBrowser } from '../http';
+import { fromBrowser, fromLoopback } from '../http';
 import type { StorageRules } from '../rules';
 import { permissionDenied, StorageError } from './errors';
 import { mayWrite, type Caller, type UploadFacts } from './policy';
@@ -111,7 +111,10 @@ export class StorageContext {
   callerOf(req: http.IncomingMessage, api: Api): Caller {
     const browser = fromBrowser(req);
     const h = headerText(req, 'authorization');
-    if (!h) return { admin: this.trustServerApi && api === 'gcs' && !browser, uid: null };
+    if (!h) {
+      const trusted = this.trustServerApi && api === 'gcs' && !browser && fromLoopback(req);
+      return { admin: trusted, uid: null };
+    }
     const m = /^(Firebase|Bearer)\s+(\S+)$/i.exec(h.trim());
     if (!m) throw new StorageError('UNAUTHENTICATED', 'Invalid authorization header.');
     if (this.tokens.isAdmin(m[2])) {

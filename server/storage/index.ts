@@ -12,7 +12,7 @@
 import * as path from 'node:path';
 import type { TokenVerifier } from '../auth/types';
 import type { StorageRules } from '../rules';
-import { listenHttp } from '../http';
+import { hostAllowList, listenHttp } from '../http';
 import { HTTP_LIMIT_DEFAULTS, httpLimits, type HttpLimits } from '../http_limits';
 import { enc, newDownloadToken, STORAGE_DEFAULTS, StorageContext } from './context';
 import { ResumableUploads } from './resumable';
@@ -41,6 +41,8 @@ export interface StorageOptions extends Partial<typeof STORAGE_DEFAULTS> {
   trustServerApi?: boolean;
   /** Connection caps and request timeouts (defaults: HTTP_LIMIT_DEFAULTS, 10 minutes a request). */
   http?: Partial<HttpLimits>;
+  /** Host names answered besides loopback's and the bound host's (others get 421). */
+  allowedHosts?: readonly string[];
 }
 
 /** An upload may take this long: phones on slow networks send large bodies. */
@@ -56,7 +58,7 @@ export interface StorageServer {
 }
 
 export async function startStorageServer(opts: StorageOptions): Promise<StorageServer> {
-  const { host, port, dataDir, tokens, rules, trustServerApi, http, ...limits } = opts;
+  const { host, port, dataDir, tokens, rules, trustServerApi, http, allowedHosts, ...limits } = opts;
   const store = new ObjectStore(dataDir);
   const ctx = new StorageContext(
     { ...STORAGE_DEFAULTS, ...limits },
@@ -69,6 +71,7 @@ export async function startStorageServer(opts: StorageOptions): Promise<StorageS
   const resumable = new ResumableUploads(ctx, new UploadSessionStore(path.join(dataDir, 'uploads')));
   const listener = await listenHttp(storageHandler(ctx, resumable), host, port, {
     limits: httpLimits(http, { ...HTTP_LIMIT_DEFAULTS, requestTimeoutMs: STORAGE_REQUEST_TIMEOUT_MS }),
+    hosts: hostAllowList(host, allowedHosts),
   });
   ctx.port = listener.port;
 

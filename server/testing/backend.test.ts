@@ -298,6 +298,7 @@ describe('operating the backend', () => {
       const cases: [string[], RegExp][] = [
         [['--host', '0.0.0.0'], /non-loopback/],
         [['--host', '0.0.0.0', '--allow-remote', '--admin-token', 'owner'], /public admin token/],
+        [['--host', '0.0.0.0', '--allow-remote', '--admin-token', 'a'], /weak admin token/],
         [['--db-port', '70000'], /port number/],
         [['--bogus'], /Unknown option/],
         [
