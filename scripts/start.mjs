@@ -6,8 +6,10 @@ import path from 'node:path';
 import readline from 'node:readline';
 
 import { ensureDependencies, projectRoot } from './ensure_deps.mjs';
+import { runOnProjectNode } from './project_node.mjs';
 
 ensureDependencies();
+await runOnProjectNode(import.meta.url, 'npm start');
 
 const bin = (name) => path.join(projectRoot, 'node_modules', '.bin', name);
 const webPort = process.env.PORT ?? '8081';

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { ensureDependencies, projectRoot } from './ensure_deps.mjs';
+import { runOnProjectNode } from './project_node.mjs';
 
 const which = (name) => {
   const r = spawnSync('which', [name], { encoding: 'utf8' });
@@ -77,6 +78,7 @@ function jestSuite(name, args, extraEnv = {}) {
 }
 
 ensureDependencies();
+await runOnProjectNode(import.meta.url, 'npm test');
 const chromiumPath = ensureChromium();
 
 check('typecheck (native)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
@@ -103,7 +105,7 @@ if (chromiumPath) {
 
 const passed = results.reduce((n, r) => n + r.passed, 0);
 const failed = results.reduce((n, r) => n + r.failed, 0);
-console.log('\nSummary:');
+console.log(`\nSummary (Node ${process.version}):`);
 for (const r of results)
   console.log(`  ${r.failed === 0 ? 'ok  ' : 'FAIL'}  ${r.name}: ${r.passed} passed, ${r.failed} failed`);
 console.log(`${passed} passed, ${failed} failed`);
