@@ -1,4 +1,5 @@
-import { spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -77,6 +78,104 @@ describe('the prebuilt Android project', () => {
     expect(release).not.toContain('signingConfigs.debug');
     for (const name of ['STORE_FILE', 'STORE_PASSWORD', 'KEY_ALIAS', 'KEY_PASSWORD']) {
       expect(gradle).toContain(`System.getenv('VARLOWEN_UPLOAD_${name}')`);
+    }
+  });
+});
+
+const res = () => path.join(scratch, 'android', 'app', 'src', 'main', 'res');
+const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 } as const;
+
+/** Width and height of a PNG or WebP file, from its header. */
+function imageSize(file: string): [number, number] {
+  const b = fs.readFileSync(file);
+  if (b.toString('ascii', 1, 4) === 'PNG') return [b.readUInt32BE(16), b.readUInt32BE(20)];
+  if (b.toString('ascii', 0, 4) !== 'RIFF' || b.toString('ascii', 8, 12) !== 'WEBP') {
+    throw new Error(`${file} is neither PNG nor WebP`);
+  }
+  const chunk = b.toString('ascii', 12, 16);
+  if (chunk === 'VP8X') return [1 + b.readUIntLE(24, 3), 1 + b.readUIntLE(27, 3)];
+  if (chunk === 'VP8L') {
+    const bits = b.readUInt32LE(21);
+    return [1 + (bits & 0x3fff), 1 + ((bits >> 14) & 0x3fff)];
+  }
+  return [b.readUInt16LE(26) & 0x3fff, b.readUInt16LE(28) & 0x3fff];
+}
+
+const digest = (data: Buffer) => crypto.createHash('sha256').update(data).digest('hex');
+/** A file of the SDK's project template, which prebuild starts from. */
+const templateFile = (relative: string) =>
+  execFileSync(
+    'tar',
+    [
+      '-xzOf',
+      path.join(projectRoot, 'node_modules', 'expo', 'template.tgz'),
+      `package/android/app/src/main/res/${relative}`,
+    ],
+    { maxBuffer: 16 * 1024 * 1024 },
+  );
+
+describe("the prebuilt project's icon and start-up screen", () => {
+  it("are the app's own, not the template's", () => {
+    for (const file of [
+      'mipmap-xxxhdpi/ic_launcher.webp',
+      'mipmap-xxxhdpi/ic_launcher_round.webp',
+      'drawable-xxxhdpi/splashscreen_logo.png',
+    ]) {
+      expect(digest(fs.readFileSync(path.join(res(), file)))).not.toBe(digest(templateFile(file)));
+    }
+  });
+
+  it('give the launcher an adaptive icon with background, foreground and monochrome layers at every density', () => {
+    const adaptive = fs.readFileSync(path.join(res(), 'mipmap-anydpi-v26', 'ic_launcher.xml'), 'utf8');
+    expect(adaptive).toContain('<background android:drawable="@mipmap/ic_launcher_background"/>');
+    expect(adaptive).toContain('<foreground android:drawable="@mipmap/ic_launcher_foreground"/>');
+    expect(adaptive).toContain('<monochrome android:drawable="@mipmap/ic_launcher_monochrome"/>');
+    for (const [density, scale] of Object.entries(densities)) {
+      const dir = path.join(res(), `mipmap-${density}`);
+      // Legacy icons are 48 dp, adaptive layers 108 dp.
+      for (const name of ['ic_launcher', 'ic_launcher_round']) {
+        expect([density, name, imageSize(path.join(dir, `${name}.webp`))]).toEqual([
+          density,
+          name,
+          [48 * scale, 48 * scale],
+        ]);
+      }
+      for (const name of ['ic_launcher_background', 'ic_launcher_foreground', 'ic_launcher_monochrome']) {
+        expect([density, name, imageSize(path.join(dir, `${name}.webp`))]).toEqual([
+          density,
+          name,
+          [108 * scale, 108 * scale],
+        ]);
+      }
+    }
+    const manifest = fs.readFileSync(
+      path.join(scratch, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'),
+      'utf8',
+    );
+    expect(manifest).toContain('android:icon="@mipmap/ic_launcher"');
+    expect(manifest).toContain('android:roundIcon="@mipmap/ic_launcher_round"');
+  });
+
+  it("starts on the splash theme: the app's name on the start-up colour", () => {
+    const styles = fs.readFileSync(path.join(res(), 'values', 'styles.xml'), 'utf8');
+    const colors = fs.readFileSync(path.join(res(), 'values', 'colors.xml'), 'utf8');
+    expect(styles).toMatch(
+      /<style name="Theme.App.SplashScreen" parent="Theme.SplashScreen">[\s\S]*windowSplashScreenAnimatedIcon">@drawable\/splashscreen_logo</,
+    );
+    expect(colors).toContain('<color name="splashscreen_background">#1E1466</color>');
+    const manifest = fs.readFileSync(
+      path.join(scratch, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'),
+      'utf8',
+    );
+    expect(manifest).toMatch(
+      /<activity android:name=".MainActivity"[^>]*android:theme="@style\/Theme.App.SplashScreen"/,
+    );
+    // The system's splash canvas is 288 dp square.
+    for (const [density, scale] of Object.entries(densities)) {
+      expect([density, imageSize(path.join(res(), `drawable-${density}`, 'splashscreen_logo.png'))]).toEqual([
+        density,
+        [288 * scale, 288 * scale],
+      ]);
     }
   });
 });

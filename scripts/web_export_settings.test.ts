@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { DEFAULTS } from '../server/config';
+
 const projectRoot = path.resolve(__dirname, '..');
 
 const realProject = {
@@ -73,8 +75,52 @@ const real = {
   firebaseApiKey: realProject.EXPO_PUBLIC_FIREBASE_API_KEY,
 };
 
+let firstExport = '';
+
 test('web exports in a row each carry the settings they were built with', () => {
-  expect(bundledSettings(exportWeb('local', {}))).toEqual(local);
+  firstExport = exportWeb('local', {});
+  expect(bundledSettings(firstExport)).toEqual(local);
   expect(bundledSettings(exportWeb('real', realProject))).toEqual(real);
   expect(bundledSettings(exportWeb('local-again', {}))).toEqual(local);
 }, 300000);
+
+/** Every file of a folder, as paths relative to it with forward slashes. */
+const filesOf = (dir: string): string[] =>
+  (fs.readdirSync(dir, { recursive: true }) as string[])
+    .filter((f) => fs.statSync(path.join(dir, f)).isFile())
+    .map((f) => f.split(path.sep).join('/'));
+
+describe('firebase.json', () => {
+  const firebase = JSON.parse(fs.readFileSync(path.join(projectRoot, 'firebase.json'), 'utf8'));
+
+  it('deploys the rules the local backend enforces and serves the export', () => {
+    expect(fs.existsSync(path.join(projectRoot, firebase.database.rules))).toBe(true);
+    expect(fs.existsSync(path.join(projectRoot, firebase.storage.rules))).toBe(true);
+    const pkg = JSON.parse(fs.readFileSync(path.join(projectRoot, 'package.json'), 'utf8'));
+    expect(pkg.scripts['build:web']).toContain(`--output-dir ${firebase.hosting.public}`);
+    // The official emulator, where one runs, listens where the local backend does.
+    expect(firebase.emulators).toMatchObject({
+      database: { port: DEFAULTS.dbPort },
+      storage: { port: DEFAULTS.storagePort },
+      auth: { port: DEFAULTS.authPort },
+    });
+    // Deep links (/post/KEY …) are answered with the page.
+    expect(firebase.hosting.rewrites).toEqual([{ source: '**', destination: '/index.html' }]);
+  });
+
+  it('caches for good only files whose names carry their content hash', () => {
+    expect(firstExport).not.toBe('');
+    const [everything, hashed] = firebase.hosting.headers;
+    expect(everything).toEqual({ source: '**', headers: [{ key: 'Cache-Control', value: 'no-cache' }] });
+    // The later rule wins where both match.
+    expect(hashed.headers).toEqual([{ key: 'Cache-Control', value: 'public, max-age=31536000, immutable' }]);
+    const dirs = /^\/@\(([^)]*)\)\/\*\*$/.exec(hashed.source)?.[1].split('|') ?? [];
+    expect(dirs.sort()).toEqual(['_expo', 'assets']);
+    const files = filesOf(firstExport);
+    const cached = files.filter((f) => dirs.includes(f.split('/')[0]));
+    expect(cached.length).toBeGreaterThan(10);
+    for (const file of cached) expect(file).toMatch(/[.-][0-9a-f]{32}(@\dx)?\.[a-z0-9]+$/);
+    expect(files).toContain('index.html');
+    expect(files).toContain('favicon.ico');
+  });
+});
