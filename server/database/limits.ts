@@ -18,6 +18,13 @@ export const Limits = {
   MAX_REST_BODIES_IN_FLIGHT: 64 * 1024 * 1024,
   /** A refused REST body is discarded up to this size, so the client reads the answer; then the connection is cut. */
   MAX_DISCARD_BYTES: 1024 * 1024,
+  /**
+   * Largest WebSocket frame, in bytes: the SDKs split a message into frames of at most 16,384
+   * characters (49,152 bytes of UTF-8). A frame is held by the WebSocket library until it is whole.
+   */
+  MAX_FRAME_BYTES: 64 * 1024,
+  /** A message (counted frames, or one frame) not finished this long after its first byte closes the socket. */
+  UNFINISHED_MESSAGE_MS: 60_000,
   /** Largest reassembled socket message (the write limit plus room for the envelope). */
   MAX_MESSAGE_BYTES: 16 * 1024 * 1024 + 64 * 1024,
   /** A connection whose unsent output exceeds this is closed. */

@@ -41,6 +41,7 @@ export async function startDatabaseServer(opts: DatabaseOptions): Promise<Databa
     maxWriteBytes: opts.maxWriteBytes ?? Limits.MAX_SOCKET_WRITE_BYTES,
     maxBufferedBytes: opts.maxBufferedBytes ?? Limits.MAX_BUFFERED_BYTES,
     maxListens: opts.maxListensPerConnection ?? Limits.MAX_LISTENS_PER_CONNECTION,
+    unfinishedMessageMs: opts.unfinishedMessageMs ?? Limits.UNFINISHED_MESSAGE_MS,
   };
   const output = new SharedBudget(opts.maxBufferedBytesTotal ?? Limits.MAX_BUFFERED_BYTES_TOTAL);
   const partials = new SharedBudget(
@@ -155,7 +156,8 @@ export async function startDatabaseServer(opts: DatabaseOptions): Promise<Databa
 
   const wss = new WebSocketServer({
     noServer: true,
-    maxPayload: limits.maxMessageBytes,
+    // Fragments of one message count together against this too.
+    maxPayload: opts.maxFrameBytes ?? Limits.MAX_FRAME_BYTES,
     perMessageDeflate: false,
   });
   wss.on('error', (e) => log(`database: websocket server error: ${e.message}`));

@@ -21,6 +21,10 @@ export interface DatabaseOptions {
   defaultNamespace?: string;
   /** Largest reassembled socket message, in bytes (default 16 MiB + 64 KiB). */
   maxMessageBytes?: number;
+  /** Largest WebSocket frame (or WebSocket-level fragmented message), in bytes; past it: 1009 (default 64 KiB). */
+  maxFrameBytes?: number;
+  /** A socket message unfinished this long after its first byte closes the socket, 1008 (default 60 s). */
+  unfinishedMessageMs?: number;
   /** Largest write of anyone but the administrator: bytes of a socket message or a REST body (default 16 MiB). */
   maxWriteBytes?: number;
   /** Largest REST request body of the administrator (default 256 MiB). */

@@ -2,7 +2,6 @@
  * One WebSocket connection of the realtime protocol: framing, handshake, keepalive, requests in
  * arrival order, listens, writes, onDisconnect operations and credentials.
  */
-import { isAscii } from 'node:buffer';
 import * as crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
@@ -21,6 +20,7 @@ import {
   type WriteOp,
 } from './namespace';
 import { isFiltered, parseWireQuery, type QuerySpec } from './query';
+import { CloseCode, FrameReceiver, peekWrite, type ReceiverLimits } from './receiver';
 import { isObj, isPrefix, type Node } from './tree';
 import {
   authRevokedPush,
@@ -34,8 +34,7 @@ import {
   revokePush,
 } from './wire';
 
-export interface SessionLimits {
-  maxMessageBytes: number;
+export interface SessionLimits extends ReceiverLimits {
   maxWriteBytes: number;
   maxBufferedBytes: number;
   /** Listens one connection may hold. */
@@ -57,12 +56,7 @@ const SMALL_MESSAGE = 64 * 1024;
 /** Containers a message may nest: the envelope, the data and the wrappers (".value", ".sv"). */
 const MESSAGE_DEPTH = Limits.MAX_DEPTH + 8;
 
-/** WebSocket close codes used when a connection is dropped for bad input. */
-export const CloseCode = {
-  PROTOCOL_ERROR: 1002,
-  INVALID_PAYLOAD: 1007,
-  TOO_BIG: 1009,
-} as const;
+export { CloseCode } from './receiver';
 
 type OnDisconnectOp =
   | { kind: 'set'; path: string[]; priorityOnly: boolean; data: unknown }
@@ -127,10 +121,7 @@ export class WsSession implements ListenerSink {
   private ctx: AuthContext = ANONYMOUS;
   private readonly listens = new Map<string, Listener>();
   private onDisconnect: OnDisconnectOp[] = [];
-  private expectFrames = 0;
-  private chunks: Buffer[] = [];
-  private chunkBytes = 0;
-  private chunkChars = 0;
+  private readonly receiver: FrameReceiver;
   private closed = false;
   /** Closed by the server for bad input (the closing handshake may still be under way). */
   private dropped = false;
@@ -141,10 +132,6 @@ export class WsSession implements ListenerSink {
   readonly remoteAddress: string | undefined;
   /** Set by any traffic from the client; cleared by each keepalive check. */
   alive = true;
-  private readonly partialHold: BudgetHolder = {
-    heldBytes: () => this.chunkBytes,
-    overBudget: () => this.drop(CloseCode.TOO_BIG, 'unfinished messages over the server budget'),
-  };
   private readonly outputHold: BudgetHolder = {
     heldBytes: () => (this.closed ? 0 : this.ws.bufferedAmount),
     overBudget: () => {
@@ -163,6 +150,15 @@ export class WsSession implements ListenerSink {
     this.id = crypto.randomBytes(16).toString('hex');
     this.fromBrowser = fromBrowser(req);
     this.remoteAddress = req.socket.remoteAddress;
+    this.receiver = new FrameReceiver(
+      {
+        limits: host.limits,
+        partials: host.partials,
+        onMessage: (text) => this.onMessage(text),
+        onDrop: (code, reason) => this.drop(code, reason),
+      },
+      req.socket,
+    );
     const authz = req.headers.authorization;
     if (typeof authz === 'string' && authz.startsWith('Bearer ')) {
       const cred = authz.slice(7).trim();
@@ -185,15 +181,17 @@ export class WsSession implements ListenerSink {
           ? data
           : Buffer.from(data);
       try {
-        this.onFrame(frame);
+        this.receiver.frame(frame);
       } catch (e) {
         this.host.log(`database: session ${this.id} failed: ${(e as Error).stack ?? e}`);
         this.drop(CloseCode.PROTOCOL_ERROR, 'internal error');
       }
     });
-    ws.on('pong', () => {
+    ws.on('pong', (payload) => {
       this.alive = true;
+      this.receiver.control(payload);
     });
+    ws.on('ping', (payload) => this.receiver.control(payload));
     ws.on('close', () => this.onClose());
     ws.on('error', () => this.onClose());
   }
@@ -202,45 +200,8 @@ export class WsSession implements ListenerSink {
     return this.ctx;
   }
 
-  // ---------------------------------------------------------------------------------------------
-  // Framing
-
-  private onFrame(frame: Buffer): void {
-    if (this.expectFrames > 0) {
-      this.chunkBytes += frame.length;
-      // The message limit counts characters, as for a message of one frame.
-      this.chunkChars += isAscii(frame) ? frame.length : frame.toString('utf8').length;
-      if (this.chunkChars > this.host.limits.maxMessageBytes)
-        return this.drop(CloseCode.TOO_BIG, 'message too large');
-      // The parts are kept as bytes outside the JS heap (decoded once, whole): many unfinished
-      // messages then cost the garbage collector nothing. A copy of its own, since a frame may
-      // share the memory of a larger read from the socket.
-      this.chunks.push(Buffer.from(frame));
-      if (--this.expectFrames === 0) {
-        const whole = Buffer.concat(this.chunks, this.chunkBytes).toString('utf8');
-        this.chunks = [];
-        this.chunkBytes = 0;
-        this.chunkChars = 0;
-        this.host.partials.release(this.partialHold);
-        this.onMessage(whole);
-      } else this.host.partials.report(this.partialHold, this.chunkBytes);
-      return;
-    }
-    if (frame.length <= 6) {
-      const digits = frame.toString('latin1');
-      if (/^\d+$/.test(digits)) {
-        const n = Number(digits);
-        if (n > 0) this.expectFrames = n;
-        return; // "0" is the client's keepalive
-      }
-    }
-    const text = frame.toString('utf8');
-    if (text.length > this.host.limits.maxMessageBytes)
-      return this.drop(CloseCode.TOO_BIG, 'message too large');
-    this.onMessage(text);
-  }
-
   private onMessage(text: string): void {
+    if (text.length > SMALL_MESSAGE && this.refusedUnread(text)) return;
     let msg: unknown;
     try {
       msg =
@@ -270,6 +231,28 @@ export class WsSession implements ListenerSink {
       return;
     }
     this.dispatch(d.a, r, body as Record<string, unknown>, text.length);
+  }
+
+  /**
+   * Answers a large write that its size or the rules refuse whatever its value, from the head of
+   * the message alone: parsing megabytes only to deny them would hold up every other client.
+   */
+  private refusedUnread(text: string): boolean {
+    const w = peekWrite(text);
+    if (!w) return false;
+    if (text.length > this.host.limits.maxWriteBytes) {
+      this.respond(w.r, Status.INVALID_DATA, Text.WRITE_TOO_BIG);
+      return true;
+    }
+    let path: string[];
+    try {
+      path = parsePath(w.path, w.action === 'p' || w.action === 'o').path;
+    } catch {
+      return false; // answered as usual, once parsed
+    }
+    if (this.ns.mayWrite(path, this.ctx)) return false;
+    this.respond(w.r, Status.PERMISSION_DENIED, Text.PERMISSION_DENIED);
+    return true;
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -543,11 +526,7 @@ export class WsSession implements ListenerSink {
     if (this.closed || this.dropped) return;
     this.dropped = true;
     this.host.log(`database: closing session ${this.id}: ${reason}`);
-    this.expectFrames = 0;
-    this.chunks = [];
-    this.chunkBytes = 0;
-    this.chunkChars = 0;
-    this.host.partials.release(this.partialHold);
+    this.receiver.end();
     try {
       this.ws.close(code, reason);
     } catch {
@@ -580,7 +559,7 @@ export class WsSession implements ListenerSink {
     if (this.closed) return;
     this.closed = true;
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
-    this.host.partials.release(this.partialHold);
+    this.receiver.end();
     this.host.output.release(this.outputHold);
     for (const l of this.listens.values()) this.ns.unlisten(l);
     this.listens.clear();

@@ -12,6 +12,9 @@ export interface RawMessage {
   };
 }
 
+/** The longest frame the SDK sends, in characters. */
+const FRAME_CHARS = 16384;
+
 export class RawClient {
   readonly messages: RawMessage[] = [];
   private nextR = 1;
@@ -67,10 +70,18 @@ export class RawClient {
     this.ws.send(text);
   }
 
+  /** Sends one message as the SDK does: past 16,384 characters, as a count and that many frames. */
+  sendMessage(text: string): void {
+    if (text.length <= FRAME_CHARS) return this.ws.send(text);
+    const parts = Math.ceil(text.length / FRAME_CHARS);
+    this.ws.send(String(parts));
+    for (let i = 0; i < parts; i++) this.ws.send(text.slice(i * FRAME_CHARS, (i + 1) * FRAME_CHARS));
+  }
+
   /** Sends a data request and resolves with its response body. */
   async request(a: string, b: unknown, timeoutMs?: number): Promise<{ s: string; d: unknown }> {
     const r = this.nextR++;
-    this.ws.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
+    this.sendMessage(JSON.stringify({ t: 'd', d: { r, a, b } }));
     await this.until(() => this.responseTo(r) !== undefined, timeoutMs);
     return this.responseTo(r) as { s: string; d: unknown };
   }
