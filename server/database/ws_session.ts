@@ -116,6 +116,11 @@ export function cancelOnDisconnect(ops: OnDisconnectOp[], target: string[]): OnD
 /** setTimeout's longest delay; a later expiry is re-armed on the way. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
+/** The place of an acknowledgement in a socket's output, filled once its write is on disk. */
+class AckSlot {
+  message: string | null = null;
+}
+
 export class WsSession implements ListenerSink {
   readonly id: string;
   private ctx: AuthContext = ANONYMOUS;
@@ -126,6 +131,15 @@ export class WsSession implements ListenerSink {
   /** Closed by the server for bad input (the closing handshake may still be under way). */
   private dropped = false;
   private expiryTimer: NodeJS.Timeout | null = null;
+  /**
+   * Output held back behind an acknowledgement that waits for the disk. The socket gets every
+   * message in the order the server committed it: a push of a later write must not overtake the
+   * acknowledgement of this client's earlier one (the SDK would then keep its own write in a
+   * filtered view for good). Other sockets are not held back.
+   */
+  private held: (string | Buffer | AckSlot)[] = [];
+  private heldFrom = 0;
+  private heldBytes = 0;
   /** The socket came from a web page (it sent an Origin): never the administrator. */
   private readonly fromBrowser: boolean;
   /** The client's address, so that `ls` ends only a session of the same client. */
@@ -133,7 +147,7 @@ export class WsSession implements ListenerSink {
   /** Set by any traffic from the client; cleared by each keepalive check. */
   alive = true;
   private readonly outputHold: BudgetHolder = {
-    heldBytes: () => (this.closed ? 0 : this.ws.bufferedAmount),
+    heldBytes: () => (this.closed ? 0 : this.ws.bufferedAmount + this.heldBytes),
     overBudget: () => {
       this.host.log(`database: session ${this.id} holds the most unsent output of all; closing it`);
       this.ws.terminate();
@@ -392,13 +406,14 @@ export class WsSession implements ListenerSink {
       if (r !== undefined) this.respond(r, Status.OK, '');
       return;
     }
+    if (r === undefined) return;
+    const slot = new AckSlot();
+    this.held.push(slot);
     res.durable.then(
-      () => {
-        if (r !== undefined) this.respond(r, Status.OK, '');
-      },
+      () => this.fillSlot(slot, response(r, Status.OK, '')),
       (e: Error) => {
         this.host.log(`database: write not made durable: ${e.message}`);
-        if (r !== undefined) this.respond(r, Status.UNAVAILABLE, 'Write could not be stored');
+        this.fillSlot(slot, response(r, Status.UNAVAILABLE, 'Write could not be stored'));
       },
     );
   }
@@ -508,11 +523,46 @@ export class WsSession implements ListenerSink {
     this.sendRaw(response(r, s, d));
   }
 
-  /** Sends one text message (given as text, or as its UTF-8 bytes, which may be shared). */
+  /**
+   * Sends one text message (given as text, or as its UTF-8 bytes, which may be shared), or queues
+   * it behind an acknowledgement still waiting for the disk.
+   */
   private sendRaw(text: string | Buffer): void {
+    if (this.heldFrom === this.held.length) return this.transmit(text);
+    if (this.closed) return;
+    this.held.push(text);
+    this.heldBytes += text.length;
+    this.checkOutput();
+  }
+
+  /** An acknowledgement is ready: sends it and what waited behind it, up to the next unready one. */
+  private fillSlot(slot: AckSlot, message: string): void {
+    slot.message = message;
+    while (this.heldFrom < this.held.length) {
+      const next = this.held[this.heldFrom];
+      if (next instanceof AckSlot) {
+        if (next.message === null) return;
+        this.held[this.heldFrom++] = '';
+        this.transmit(next.message);
+      } else {
+        this.held[this.heldFrom++] = '';
+        this.heldBytes -= next.length;
+        this.transmit(next);
+      }
+    }
+    this.held = [];
+    this.heldFrom = 0;
+    this.heldBytes = 0;
+  }
+
+  private transmit(text: string | Buffer): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     this.ws.send(text, { binary: false });
-    const queued = this.ws.bufferedAmount;
+    this.checkOutput();
+  }
+
+  private checkOutput(): void {
+    const queued = this.ws.bufferedAmount + this.heldBytes;
     if (queued > this.host.limits.maxBufferedBytes) {
       this.host.log(`database: session ${this.id} is not reading; closing it`);
       this.ws.terminate();
@@ -561,6 +611,9 @@ export class WsSession implements ListenerSink {
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     this.receiver.end();
     this.host.output.release(this.outputHold);
+    this.held = [];
+    this.heldFrom = 0;
+    this.heldBytes = 0;
     for (const l of this.listens.values()) this.ns.unlisten(l);
     this.listens.clear();
     const ops = this.onDisconnect;
