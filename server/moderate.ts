@@ -7,6 +7,8 @@
  *   npm run moderate -- reject KEY --remove  deletes the post instead
  *   npm run moderate -- publish KEY          copies an approved post into "info" (the "Free" feed)
  *   npm run moderate -- unpublish KEY        takes it out of "info" again
+ *   npm run moderate -- serve [--name NAME] [--port PORT]
+ *                                            the review page for moderators in the browser
  *
  * Against the local backend by default (FIREBASE_DATABASE_EMULATOR_HOST, else 127.0.0.1:9000;
  * project demo-varlowen). Against a real project when GOOGLE_APPLICATION_CREDENTIALS names a
@@ -16,36 +18,47 @@
  *   --emulator HOST:PORT  local database address (default 127.0.0.1:9000)
  */
 import { applicationDefault, deleteApp, initializeApp, type App } from 'firebase-admin/app';
-import { getDatabase } from 'firebase-admin/database';
+import { getDatabase, type Database } from 'firebase-admin/database';
 
 export const REVIEW_OPEN = 'open';
 export const REVIEW_CLOSE = 'close';
 export const REVIEW_REJECTED = 'rejected';
 
 const USAGE = `Usage: npm run moderate -- list | approve KEY | reject KEY [--remove] | publish KEY | unpublish KEY
+  | serve [--name NAME] [--port PORT]
   [--project ID] [--database-url URL] [--emulator HOST:PORT]`;
 
 class UsageError extends Error {}
 
-const COMMANDS = ['list', 'approve', 'reject', 'publish', 'unpublish'] as const;
-type Command = (typeof COMMANDS)[number];
+const COMMANDS = ['list', 'approve', 'reject', 'publish', 'unpublish', 'serve'] as const;
+export type Command = (typeof COMMANDS)[number];
 const isCommand = (c: string | undefined): c is Command => (COMMANDS as readonly string[]).includes(c ?? '');
 
-interface Args {
+export interface Args {
   command: Command;
   key?: string;
   remove: boolean;
   project?: string;
   databaseUrl?: string;
   emulator?: string;
+  /** serve: the moderator's name in the decision record, and the page's port (default: a free one). */
+  name?: string;
+  port?: string;
 }
 
 /**
  * Post keys made by push() start with "-", so anything that is not one of the long options below is
  * taken as a positional argument.
  */
-function parse(argv: string[]): Args {
-  const values: { remove?: boolean; project?: string; 'database-url'?: string; emulator?: string } = {};
+export function parse(argv: string[]): Args {
+  const values: {
+    remove?: boolean;
+    project?: string;
+    'database-url'?: string;
+    emulator?: string;
+    name?: string;
+    port?: string;
+  } = {};
   const positionals: string[] = [];
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -60,10 +73,10 @@ function parse(argv: string[]): Args {
     const eq = arg.indexOf('=');
     const flag = eq < 0 ? arg.slice(2) : arg.slice(2, eq);
     if (flag === 'remove' && eq < 0) values.remove = true;
-    else if (flag === 'project' || flag === 'database-url' || flag === 'emulator') {
+    else if (['project', 'database-url', 'emulator', 'name', 'port'].includes(flag)) {
       const v = eq < 0 ? argv[++i] : arg.slice(eq + 1);
       if (v === undefined || v === '') throw new UsageError(`--${flag} needs a value`);
-      values[flag] = v;
+      values[flag as 'project' | 'database-url' | 'emulator' | 'name' | 'port'] = v;
     } else throw new UsageError(`unknown option "${arg}"`);
   }
   const parsed = { values, positionals };
@@ -71,8 +84,12 @@ function parse(argv: string[]): Args {
   if (!isCommand(command)) {
     throw new UsageError(command ? `unknown command "${command}"` : 'no command given');
   }
-  if (command === 'list' ? key !== undefined : key === undefined || rest.length > 0) {
-    throw new UsageError(command === 'list' ? 'list takes no key' : `${command} takes exactly one KEY`);
+  const keyless = command === 'list' || command === 'serve';
+  if (keyless ? key !== undefined : key === undefined || rest.length > 0) {
+    throw new UsageError(keyless ? `${command} takes no key` : `${command} takes exactly one KEY`);
+  }
+  if ((parsed.values.name !== undefined || parsed.values.port !== undefined) && command !== 'serve') {
+    throw new UsageError('--name and --port go with serve only');
   }
   // Keys must be usable as one database path segment.
   if (key !== undefined && (key === '' || /[.#$[\]/\u0000-\u001f\u007f]/.test(key))) {
@@ -86,10 +103,12 @@ function parse(argv: string[]): Args {
     project: parsed.values.project,
     databaseUrl: parsed.values['database-url'],
     emulator: parsed.values.emulator,
+    name: parsed.values.name,
+    port: parsed.values.port,
   };
 }
 
-function connect(a: Args): App {
+export function connect(a: Args): App {
   const real = Boolean(process.env.GOOGLE_APPLICATION_CREDENTIALS) || /^https:/.test(a.databaseUrl ?? '');
   const name = `moderate-${process.pid}`;
   if (real) {
@@ -126,10 +145,15 @@ export function publishedForm(post: Record<string, unknown>): Record<string, str
   };
 }
 
-async function run(a: Args, out: (line: string) => void): Promise<void> {
-  const app = connect(a);
+/**
+ * Runs a command against the database of `a`'s options, or against `given` (kept open). Throws with
+ * the reason when the command cannot be done.
+ */
+async function run(a: Args, out: (line: string) => void, given?: Database): Promise<void> {
+  const app = given ? undefined : connect(a);
   try {
-    const posts = getDatabase(app).ref('FromUser');
+    const db = given ?? getDatabase(app as App);
+    const posts = db.ref('FromUser');
     if (a.command === 'list') {
       const snap = await posts.get();
       const all = (snap.val() ?? {}) as Record<string, unknown>;
@@ -150,9 +174,7 @@ async function run(a: Args, out: (line: string) => void): Promise<void> {
       return;
     }
     if (a.command === 'unpublish') {
-      const published = getDatabase(app)
-        .ref('info')
-        .child(a.key as string);
+      const published = db.ref('info').child(a.key as string);
       if (!(await published.get()).exists()) throw new Error(`no post "${a.key}" under info`);
       await published.remove();
       out(`unpublished ${a.key}`);
@@ -164,7 +186,7 @@ async function run(a: Args, out: (line: string) => void): Promise<void> {
     if (a.command === 'publish') {
       const value = snap.val() as Record<string, unknown>;
       if (value.review !== REVIEW_OPEN) throw new Error(`post "${a.key}" is not approved`);
-      await getDatabase(app)
+      await db
         .ref('info')
         .child(a.key as string)
         .set(publishedForm(value));
@@ -180,9 +202,16 @@ async function run(a: Args, out: (line: string) => void): Promise<void> {
       out(`rejected ${a.key}`);
     }
   } finally {
-    await deleteApp(app);
+    if (app) await deleteApp(app);
   }
 }
+
+/** One command on a post (list, approve, reject, publish, unpublish) against an open database. */
+export const perform = (
+  db: Database,
+  a: Pick<Args, 'command' | 'key' | 'remove'>,
+  out: (line: string) => void,
+) => run({ ...a }, out, db);
 
 if (require.main === module) {
   let args: Args;
@@ -192,18 +221,23 @@ if (require.main === module) {
     console.error(`${(e as Error).message}\n${USAGE}`);
     process.exit(2);
   }
-  const timer = setTimeout(() => {
-    console.error('moderate: no answer from the database within 30 s');
-    process.exit(1);
-  }, 30000);
-  run(args, (l) => console.log(l)).then(
-    () => {
-      clearTimeout(timer);
-      process.exit(0);
-    },
-    (e: unknown) => {
-      console.error(`moderate: ${e instanceof Error ? e.message : String(e)}`);
+  if (args.command === 'serve') {
+    const given = args;
+    void import('./moderation/serve').then((m) => m.serveCommand(given, connect(given)));
+  } else {
+    const timer = setTimeout(() => {
+      console.error('moderate: no answer from the database within 30 s');
       process.exit(1);
-    },
-  );
+    }, 30000);
+    run(args, (l) => console.log(l)).then(
+      () => {
+        clearTimeout(timer);
+        process.exit(0);
+      },
+      (e: unknown) => {
+        console.error(`moderate: ${e instanceof Error ? e.message : String(e)}`);
+        process.exit(1);
+      },
+    );
+  }
 }

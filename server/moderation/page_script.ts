@@ -1,0 +1,15 @@
+/**
+ * The page's script: page/page.ts, compiled when the server starts (TypeScript strips the types; the
+ * file has no imports, so it runs as it is).
+ */
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+import ts from 'typescript';
+
+export function pageScript(): string {
+  const source = fs.readFileSync(path.join(__dirname, 'page', 'page.ts'), 'utf8');
+  return ts.transpileModule(source, {
+    compilerOptions: { target: ts.ScriptTarget.ES2020, module: ts.ModuleKind.None, removeComments: true },
+  }).outputText;
+}

@@ -1,0 +1,112 @@
+/**
+ * What the review page shows of the database's entries: submitted posts, published posts and the
+ * authors' names, each read defensively (anything a client wrote may be missing or of the wrong kind).
+ */
+
+export interface PostView {
+  key: string;
+  /** The author's device identity (the post's "id"). */
+  author: string;
+  title: string;
+  description: string;
+  category: string;
+  tags: string[];
+  /** Photo addresses in their order ("id0", "id1", …); only http(s) addresses. */
+  photos: string[];
+  /** The "review" value as stored ("close", "open", "rejected" or whatever else it holds). */
+  review: string;
+  /** When it was submitted, from its push key (ms since 1970), or null for a key push() did not make. */
+  submittedAt: number | null;
+}
+
+export interface PublishedView {
+  key: string;
+  title: string;
+  category: string;
+  photo: string;
+}
+
+const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+
+/**
+ * The time a push key was made: its first 8 characters are the milliseconds in base 64. Keys of
+ * another form (seeded, hand-made) give null.
+ */
+export function pushKeyTime(key: string): number | null {
+  if (key.length !== 20) return null;
+  let ms = 0;
+  for (let i = 0; i < 8; i++) {
+    const digit = PUSH_CHARS.indexOf(key[i]);
+    if (digit < 0) return null;
+    ms = ms * 64 + digit;
+  }
+  // Before 2015 or past 2100: not a time this database was written at.
+  return ms < 1420070400000 || ms > 4102444800000 ? null : ms;
+}
+
+const text = (v: unknown): string =>
+  typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : '';
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The texts of a map keyed "id0", "id1", … in the order of their numbers. */
+function numbered(v: unknown): unknown[] {
+  if (!isRecord(v)) return [];
+  return Object.entries(v)
+    .map(([k, value]) => ({ n: /^id(\d+)$/.exec(k), value }))
+    .filter((e): e is { n: RegExpExecArray; value: unknown } => e.n !== null)
+    .sort((a, b) => Number(a.n[1]) - Number(b.n[1]))
+    .map((e) => e.value);
+}
+
+const httpAddress = (v: unknown): v is string => typeof v === 'string' && /^https?:\/\//i.test(v);
+
+/**
+ * A photo entry's address: a plain address, or a map of sizes (the smallest variant at least
+ * `minWidth` wide, else the largest; the original when no variant says its width).
+ */
+export function photoAddress(entry: unknown, minWidth: number): string | null {
+  if (httpAddress(entry)) return entry;
+  if (!isRecord(entry)) return null;
+  const sized = Object.values(entry)
+    .filter(isRecord)
+    .map((v) => ({ url: v.url, width: Number(v.width) }))
+    .filter((v): v is { url: string; width: number } => httpAddress(v.url) && v.width > 0)
+    .sort((a, b) => a.width - b.width);
+  const fits = sized.find((v) => v.width >= minWidth) ?? sized[sized.length - 1];
+  if (fits) return fits.url;
+  const plain = Object.values(entry).find(httpAddress);
+  return plain ?? null;
+}
+
+/** The width the page draws a photo at, in device pixels (a 375 px phone at twice the density). */
+export const PHOTO_WIDTH = 750;
+
+export function postView(key: string, raw: unknown): PostView | null {
+  if (!isRecord(raw)) return null;
+  return {
+    key,
+    author: text(raw.id),
+    title: text(raw.title),
+    description: text(raw.description),
+    category: text(raw.category),
+    tags: numbered(raw.tags)
+      .map(text)
+      .filter((t) => t !== ''),
+    photos: numbered(raw.image)
+      .map((p) => photoAddress(p, PHOTO_WIDTH))
+      .filter((p): p is string => p !== null),
+    review: text(raw.review),
+    submittedAt: pushKeyTime(key),
+  };
+}
+
+export function publishedView(key: string, raw: unknown): PublishedView | null {
+  if (!isRecord(raw)) return null;
+  const photo = photoAddress(raw.image, PHOTO_WIDTH);
+  return { key, title: text(raw.title), category: text(raw.category), photo: photo ?? '' };
+}
+
+/** The key of an author's profile under "users": the device identity without its dots. */
+export const profileKey = (author: string): string => author.replace(/\./g, '');
