@@ -1,8 +1,8 @@
 /**
  * Who may use the review page: a browser on this machine that was given the printed address. The
- * address carries a random token as its first path segment; the Host must name the loopback port
- * itself (so a page on another name that resolves here, DNS rebinding, is refused); a request a web
- * page of another origin made is refused whatever it carries.
+ * address carries a random token as its first path segment, and a request a web page of another
+ * origin made is refused whatever it carries. (The Host check, against DNS rebinding, is the one
+ * every service of the backend applies: `listenHttp` answers 421 to a name that is not loopback.)
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
@@ -16,23 +16,17 @@ export function tokenMatches(given: string, token: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-/** The Host values the page answers to on `port`. */
-export const loopbackHosts = (port: number): string[] => [
-  `127.0.0.1:${port}`,
-  `localhost:${port}`,
-  `[::1]:${port}`,
-];
+/** The page's own origins on `port`, without the scheme. */
+const ownHosts = (port: number): string[] => [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`];
 
-export type Refusal = 'host' | 'origin' | 'token';
+export type Refusal = 'origin' | 'token';
 
 /**
  * Why a request is refused, or null. `token` is the one of the running page; the request's first
  * path segment must be it.
  */
 export function refusal(req: IncomingMessage, port: number, token: string): Refusal | null {
-  const hosts = loopbackHosts(port);
-  const host = (req.headers.host ?? '').toLowerCase();
-  if (!hosts.includes(host)) return 'host';
+  const hosts = ownHosts(port);
   const origin = req.headers.origin;
   if (origin !== undefined && !hosts.some((h) => origin.toLowerCase() === `http://${h}`)) return 'origin';
   const site = req.headers['sec-fetch-site'];

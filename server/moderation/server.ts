@@ -74,7 +74,6 @@ const COMMON_HEADERS = {
 };
 
 const REFUSALS: Record<Refusal, [number, string]> = {
-  host: [421, 'This page answers only to its loopback address.'],
   origin: [403, 'Requests from other pages are refused.'],
   token: [404, 'Not found. Open the address the moderate command printed.'],
 };

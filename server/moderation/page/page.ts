@@ -200,11 +200,21 @@ function main(): void {
     const row = el('article', 'decision');
     row.dataset.testid = `mod.decision.${d.id}`;
     row.dataset.key = d.id;
-    const what = d.action === 'undo' ? 'took back a decision on' : (DONE[d.action] ?? d.action).toLowerCase();
+    const undone = d.undoes ? decisions.find((o) => o.id === d.undoes) : undefined;
+    const what =
+      d.action === 'undo'
+        ? undone
+          ? `took back “${(DONE[undone.action] ?? undone.action).toLowerCase()}” on`
+          : 'took back a decision on'
+        : (DONE[d.action] ?? d.action).toLowerCase();
     row.append(
       el('p', 'line', `${d.moderator} ${what} “${d.title || d.post}”`),
       el('p', 'when', clock(d.at)),
     );
+    if (decisions.some((o) => o.undoes === d.id)) {
+      row.classList.add('undone');
+      row.append(el('p', 'badge', 'taken back'));
+    }
     return row;
   }
 
@@ -267,7 +277,14 @@ function main(): void {
           .filter((d) => matches(d.title, d.moderator))
           .slice()
           .reverse()
-          .map((d) => ({ key: d.id, signature: sig(d), build: () => decisionRow(d) }));
+          .map((d) => ({
+            key: d.id,
+            signature: sig(
+              d,
+              decisions.some((o) => o.undoes === d.id),
+            ),
+            build: () => decisionRow(d),
+          }));
     }
   }
 
