@@ -88,6 +88,24 @@ describe.each(services)('the %s server', (_name, start) => {
     expect(c.received()).toMatch(/^HTTP\/1\.1 408 /);
   });
 
+  test('cuts a body trickled slower than the minimum rate long before the request timeout', async () => {
+    const slow = await start({ minBodyBytesPerSecond: 200, bodyRateWindowMs: 300, requestTimeoutMs: 60_000 });
+    try {
+      const c = await connect(slow.port);
+      open.push(c.socket);
+      c.socket.write(`POST ${slow.bodyPath} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 10000\r\n\r\n[`);
+      const trickle = setInterval(() => c.socket.writable && c.socket.write('1,'), 100);
+      try {
+        expect(await c.ended).toBe('end');
+      } finally {
+        clearInterval(trickle);
+      }
+      expect(c.received()).toMatch(/^HTTP\/1\.1 408 [^]*"body_too_slow"/);
+    } finally {
+      await slow.close();
+    }
+  });
+
   test('refuses connections beyond the caps with 503 and a code, and admits again once one closes', async () => {
     const conns = [await connect(svc.port), await connect(svc.port)];
     open.push(...conns.map((c) => c.socket));
@@ -98,9 +116,6 @@ describe.each(services)('the %s server', (_name, start) => {
     // Another address still gets in up to the server's cap.
     const other = await connect(svc.port, '127.0.0.2');
     open.push(other.socket);
-    const fourth = await connect(svc.port, '127.0.0.3');
-    expect(await fourth.ended).toBe('end');
-    expect(fourth.received()).toMatch(/"too_many_connections"/);
 
     conns[0].socket.destroy();
     await conns[0].ended;
@@ -114,6 +129,25 @@ describe.each(services)('the %s server', (_name, start) => {
       answered = again.received();
     }
     expect(answered).toMatch(/^HTTP\/1\.1 [24]\d\d /);
+  });
+
+  test('when full, a newcomer takes the place of the newest connection of the address holding the most', async () => {
+    // 127.0.0.1 holds two places of three, 127.0.0.2 the last one.
+    const hog = [await connect(svc.port), await connect(svc.port)];
+    const other = await connect(svc.port, '127.0.0.2');
+    open.push(...hog.map((c) => c.socket), other.socket);
+    // A newcomer from an address that would then hold as many takes no one's place.
+    const tied = await connect(svc.port, '127.0.0.2');
+    expect(await tied.ended).toBe('end');
+    expect(tied.received()).toMatch(/"too_many_connections"/);
+    const newcomer = await connect(svc.port, '127.0.0.3');
+    open.push(newcomer.socket);
+    expect(await hog[1].ended).toBe('end');
+    newcomer.socket.write('GET /x.json?ns=t HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+    await newcomer.ended;
+    expect(newcomer.received()).toMatch(/^HTTP\/1\.1 [24]\d\d /);
+    expect(hog[0].received()).toBe('');
+    expect(other.received()).toBe('');
   });
 });
 

@@ -18,6 +18,12 @@ export interface HttpLimits {
   requestTimeoutMs: number;
   /** Idle time of a kept-alive connection between requests. */
   keepAliveTimeoutMs: number;
+  /**
+   * Slowest a request body may arrive while the service reads it, averaged over each
+   * `bodyRateWindowMs`: a body trickled slower holds a place for nothing (0 = no minimum).
+   */
+  minBodyBytesPerSecond: number;
+  bodyRateWindowMs: number;
 }
 
 export const HTTP_LIMIT_DEFAULTS: HttpLimits = {
@@ -26,6 +32,8 @@ export const HTTP_LIMIT_DEFAULTS: HttpLimits = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 60_000,
   keepAliveTimeoutMs: 5_000,
+  minBodyBytesPerSecond: 1024,
+  bodyRateWindowMs: 10_000,
 };
 
 /** Error codes of refusals made here, in the `error` field of the JSON answer. */
@@ -33,6 +41,7 @@ export const HttpRefusal = {
   TOO_MANY_CONNECTIONS: 'too_many_connections',
   TOO_MANY_CONNECTIONS_FROM_ADDRESS: 'too_many_connections_from_address',
   HOST_NOT_ALLOWED: 'host_not_allowed',
+  BODY_TOO_SLOW: 'body_too_slow',
 } as const;
 
 /** Which Host headers a server answers (see hostAllowList in http.ts). */
@@ -69,11 +78,16 @@ export function answerAndClose(socket: Duplex, text: string): void {
   setTimeout(() => socket.destroy(), 2000).unref();
 }
 
-/** Counts the open connections of one service (shared by its IPv4 and IPv6 listeners). */
+/**
+ * Counts the open connections of one service (shared by its IPv4 and IPv6 listeners). When the
+ * service is full, a newcomer from another address takes the place of the newest connection of the
+ * address that holds the most: one client holding every place never locks the others out.
+ */
 export class ConnectionGate {
   private total = 0;
-  private readonly byAddress = new Map<string, number>();
+  private readonly byAddress = new Map<string, Set<Socket>>();
   private readonly refused = new WeakSet<object>();
+  private readonly evicted = new WeakSet<Socket>();
 
   constructor(private readonly limits: HttpLimits) {}
 
@@ -84,28 +98,108 @@ export class ConnectionGate {
   /** Admits or refuses a new connection; a refused one is answered 503 and closed. */
   admit(socket: Socket): void {
     const addr = (socket.remoteAddress ?? '').replace(/^::ffff:/, '');
-    const fromAddr = this.byAddress.get(addr) ?? 0;
+    const mine = this.byAddress.get(addr)?.size ?? 0;
     let refusal: string | null = null;
-    if (this.total >= this.limits.maxConnections) refusal = HttpRefusal.TOO_MANY_CONNECTIONS;
-    else if (fromAddr >= this.limits.maxConnectionsPerAddress)
-      refusal = HttpRefusal.TOO_MANY_CONNECTIONS_FROM_ADDRESS;
+    if (mine >= this.limits.maxConnectionsPerAddress) refusal = HttpRefusal.TOO_MANY_CONNECTIONS_FROM_ADDRESS;
+    else if (this.total >= this.limits.maxConnections && !this.evictFor(mine))
+      refusal = HttpRefusal.TOO_MANY_CONNECTIONS;
     if (refusal) {
       this.refused.add(socket);
       answerAndClose(socket, rawAnswer(503, 'Service Unavailable', refusal));
       return;
     }
     this.total++;
-    this.byAddress.set(addr, fromAddr + 1);
+    let set = this.byAddress.get(addr);
+    if (!set) this.byAddress.set(addr, (set = new Set()));
+    set.add(socket);
     socket.once('close', () => {
+      if (this.evicted.has(socket)) return;
       this.total--;
-      const n = (this.byAddress.get(addr) ?? 1) - 1;
-      if (n === 0) this.byAddress.delete(addr);
-      else this.byAddress.set(addr, n);
+      const held = this.byAddress.get(addr);
+      held?.delete(socket);
+      if (held?.size === 0) this.byAddress.delete(addr);
     });
+  }
+
+  /**
+   * Frees a place for a newcomer whose address holds `mine` connections: the newest connection of
+   * the address that holds the most goes, when that address holds more than the newcomer's would.
+   */
+  private evictFor(mine: number): boolean {
+    let most: Set<Socket> | null = null;
+    for (const set of this.byAddress.values()) if (!most || set.size > most.size) most = set;
+    if (!most || most.size <= mine + 1) return false;
+    let newest: Socket | null = null;
+    for (const s of most) newest = s;
+    if (!newest) return false;
+    // Counted out now; its close event finds it gone.
+    most.delete(newest);
+    this.total--;
+    this.evicted.add(newest);
+    newest.destroy();
+    return true;
   }
 
   isRefused(socket: object): boolean {
     return this.refused.has(socket);
+  }
+}
+
+/**
+ * Closes requests whose body arrives slower than the minimum rate while the service reads it
+ * (time the service itself does not read, paused, is not held against the client).
+ */
+class BodyRateWatch {
+  private readonly watched = new Map<
+    http.IncomingMessage,
+    { res: http.ServerResponse; mark: number; at: number }
+  >();
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly minPerSecond: number,
+    private readonly windowMs: number,
+  ) {}
+
+  watch(req: http.IncomingMessage, res: http.ServerResponse): void {
+    if (this.minPerSecond <= 0 || req.complete) return;
+    const length = req.headers['content-length'];
+    if (length === undefined ? req.headers['transfer-encoding'] === undefined : Number(length) === 0) return;
+    this.watched.set(req, { res, mark: req.socket.bytesRead, at: Date.now() });
+    const forget = () => this.watched.delete(req);
+    req.once('end', forget);
+    req.once('close', forget);
+    this.timer ??= setInterval(() => this.check(), Math.max(50, Math.min(1000, this.windowMs / 4)));
+    this.timer.unref();
+  }
+
+  private check(): void {
+    const now = Date.now();
+    for (const [req, w] of this.watched) {
+      const read = req.socket.bytesRead;
+      if (req.complete || req.destroyed) {
+        this.watched.delete(req);
+        continue;
+      }
+      if (req.readableFlowing !== true) {
+        w.mark = read;
+        w.at = now;
+        continue;
+      }
+      if (now - w.at < this.windowMs) continue;
+      if (read - w.mark < (this.minPerSecond * (now - w.at)) / 1000) {
+        this.watched.delete(req);
+        if (w.res.headersSent) req.socket.destroy();
+        else answerAndClose(req.socket, rawAnswer(408, 'Request Timeout', HttpRefusal.BODY_TOO_SLOW));
+        continue;
+      }
+      w.mark = read;
+      w.at = now;
+    }
+    if (this.watched.size === 0 && this.timer) {
+      clearInterval(this.timer);
+      this.timer = null;
+    }
   }
 }
 
@@ -135,6 +229,7 @@ export function createLimitedServer(
   onUpgrade?: (req: http.IncomingMessage, socket: Duplex, head: Buffer) => void,
   hosts?: HostCheck,
 ): http.Server {
+  const bodyRate = new BodyRateWatch(limits.minBodyBytesPerSecond, limits.bodyRateWindowMs);
   const hostRefusal = () =>
     rawAnswer(421, 'Misdirected Request', HttpRefusal.HOST_NOT_ALLOWED, HOST_REFUSAL_MESSAGE);
   const headersTimeout = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs);
@@ -162,6 +257,7 @@ export function createLimitedServer(
         req.resume();
         return;
       }
+      bodyRate.watch(req, res);
       onRequest(req, res);
     },
   );

@@ -35,6 +35,10 @@ export const Limits = {
   MAX_PARTIAL_MESSAGE_BYTES_TOTAL: 64 * 1024 * 1024,
   /** Listens one connection may hold. */
   MAX_LISTENS_PER_CONNECTION: 10_000,
+  /** Listens one client (a signed-in user, or an address before signing in) may hold over all its connections. */
+  MAX_LISTENS_PER_CLIENT: 20_000,
+  /** A connection without a credential, listens or onDisconnect operations, silent this long, is closed. */
+  IDLE_WITHOUT_CREDENTIAL_MS: 30_000,
   /** Namespaces held in memory; idle empty ones are evicted to make room. */
   MAX_NAMESPACES: 1000,
 } as const;

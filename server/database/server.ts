@@ -11,6 +11,7 @@ import { httpLimits } from '../http_limits';
 import { compileRules as defaultCompile } from '../rules';
 import type { RulesEngine } from '../rules/types';
 import { SharedBudget } from './budgets';
+import { ClientCounter } from './clients';
 import { Status, Text } from './errors';
 import { Limits, parsePath } from './limits';
 import { Namespace, NamespaceLimitError } from './namespace';
@@ -130,7 +131,15 @@ export async function startDatabaseServer(opts: DatabaseOptions): Promise<Databa
 
   const sessions = new Map<string, WsSession>();
   const streams = new Set<SseStream>();
-  const sessionHost: SessionHost = { tokens: opts.tokens, limits, partials, output, log };
+  const sessionHost: SessionHost = {
+    tokens: opts.tokens,
+    limits,
+    clientListens: new ClientCounter(opts.maxListensPerClient ?? Limits.MAX_LISTENS_PER_CLIENT),
+    partials,
+    output,
+    log,
+  };
+  const idleMs = opts.idleWithoutCredentialMs ?? Limits.IDLE_WITHOUT_CREDENTIAL_MS;
   const restHost: RestHost = {
     tokens: opts.tokens,
     maxBodyBytes: opts.maxRestBodyBytes ?? Limits.MAX_REST_BODY_BYTES,
@@ -255,6 +264,15 @@ export async function startDatabaseServer(opts: DatabaseOptions): Promise<Databa
     for (const s of sessions.values()) s.userDeleted(uid);
   });
 
+  const idleSweep = setInterval(
+    () => {
+      const now = Date.now();
+      for (const s of sessions.values()) if (s.idleWithoutCredential(now, idleMs)) s.closeIdle();
+    },
+    Math.max(50, idleMs / 2),
+  );
+  idleSweep.unref();
+
   const pinger = setInterval(() => {
     for (const s of sessions.values()) {
       if (!s.alive) {
@@ -305,6 +323,7 @@ export async function startDatabaseServer(opts: DatabaseOptions): Promise<Databa
       if (closed) return;
       closed = true;
       clearInterval(pinger);
+      clearInterval(idleSweep);
       unsubscribeDeleted?.();
       for (const s of sessions.values()) s.shutdown();
       sessions.clear();

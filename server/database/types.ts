@@ -41,6 +41,10 @@ export interface DatabaseOptions {
   maxPartialMessageBytesTotal?: number;
   /** Listens one connection may hold; more are answered `limit_exceeded` (default 10,000). */
   maxListensPerConnection?: number;
+  /** Listens of one client (signed-in user, or address before signing in) over all its connections (default 20,000). */
+  maxListensPerClient?: number;
+  /** A socket without credential, listens or onDisconnect operations, silent this long, is closed (default 30 s). */
+  idleWithoutCredentialMs?: number;
   /** Namespaces in memory; idle empty ones are evicted, and past it new ones are refused (default 1000). */
   maxNamespaces?: number;
   /** Interval of WebSocket pings; a connection silent for two intervals is dropped (default 30 s). */

@@ -4,7 +4,7 @@
  */
 import type * as net from 'node:net';
 import WebSocket from 'ws';
-import { restUrl, startTestServer } from './testing/harness';
+import { restUrl, startTestServer, unsignedToken } from './testing/harness';
 import { RawClient } from './testing/raw_client';
 
 const MiB = 1024 * 1024;
@@ -97,6 +97,67 @@ test('a connection holds at most so many listens; more are answered limit_exceed
     expect((await c.request('q', { p: '/d', h: '' })).s).toBe('ok');
   } finally {
     c.close();
+    await t.stop();
+  }
+});
+
+test('listens count per client over all its connections: per user once signed in, per address before', async () => {
+  const t = await startTestServer({ maxListensPerConnection: 4, maxListensPerClient: 6 });
+  const port = t.server.port;
+  const open: RawClient[] = [];
+  const connect = async (localAddress = '127.0.0.1', user?: string) => {
+    const c = await RawClient.connect(port, 'pc', '', { localAddress });
+    open.push(c);
+    if (user) expect((await c.request('auth', { cred: unsignedToken(user) })).s).toBe('ok');
+    return c;
+  };
+  const listen = async (c: RawClient, n: number, from: number) => {
+    const out: string[] = [];
+    for (let i = from; i < from + n; i++) out.push((await c.request('q', { p: `/k${i}`, h: '' })).s);
+    return out;
+  };
+  try {
+    // One address: a second connection gets only what the first left of the client's share.
+    const [a1, a2] = [await connect(), await connect()];
+    expect(await listen(a1, 4, 0)).toEqual(['ok', 'ok', 'ok', 'ok']);
+    expect(await listen(a2, 3, 10)).toEqual(['ok', 'ok', 'limit_exceeded']);
+    expect((await a2.request('q', { p: '/k99', h: '' })).d).toBe(
+      'Too many listens from this user or address',
+    );
+    // Another address has its own share; so has a user, wherever it connects from.
+    const b = await connect('127.0.0.2');
+    expect(await listen(b, 2, 20)).toEqual(['ok', 'ok']);
+    const [u1, u2] = [await connect('127.0.0.1', 'alice'), await connect('127.0.0.3', 'alice')];
+    expect(await listen(u1, 4, 30)).toEqual(['ok', 'ok', 'ok', 'ok']);
+    expect(await listen(u2, 3, 40)).toEqual(['ok', 'ok', 'limit_exceeded']);
+    // A closed connection gives its listens back.
+    a1.close();
+    await a1.until(() => a1.closed !== null).catch(() => undefined);
+    let after = '';
+    for (let i = 0; i < 200 && after !== 'ok'; i++) {
+      after = (await a2.request('q', { p: '/k50', h: '' })).s;
+      if (after !== 'ok') await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(after).toBe('ok');
+  } finally {
+    for (const c of open) c.close();
+    await t.stop();
+  }
+});
+
+test('a socket without a credential that waits for nothing is closed after its grace', async () => {
+  const t = await startTestServer({ idleWithoutCredentialMs: 200 });
+  const port = t.server.port;
+  const [idle, listening, signedIn] = await Promise.all([0, 1, 2].map(() => RawClient.connect(port, 'idle')));
+  try {
+    expect((await listening.request('q', { p: '/x', h: '' })).s).toBe('ok');
+    expect((await signedIn.request('auth', { cred: unsignedToken('bob') })).s).toBe('ok');
+    await until(() => idle.closed !== null);
+    expect(idle.closed?.code).toBe(1001);
+    expect([listening.closed, signedIn.closed]).toEqual([null, null]);
+    expect((await listening.request('p', { p: '/x', d: 1 })).s).toBe('ok');
+  } finally {
+    for (const c of [idle, listening, signedIn]) c.close();
     await t.stop();
   }
 });

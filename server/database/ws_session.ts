@@ -20,6 +20,7 @@ import {
   type WriteOp,
 } from './namespace';
 import { isFiltered, parseWireQuery, type QuerySpec } from './query';
+import { clientKey, type ClientCounter } from './clients';
 import { CloseCode, FrameReceiver, peekWrite, type ReceiverLimits } from './receiver';
 import { isObj, isPrefix, type Node } from './tree';
 import {
@@ -44,6 +45,8 @@ export interface SessionLimits extends ReceiverLimits {
 export interface SessionHost {
   tokens: TokenVerifier;
   limits: SessionLimits;
+  /** Listens of each client (user or address) over all its connections. */
+  clientListens: ClientCounter;
   /** Unfinished multi-frame messages, over all connections. */
   partials: SharedBudget;
   /** Output queued for connections (and event streams). */
@@ -146,6 +149,8 @@ export class WsSession implements ListenerSink {
   readonly remoteAddress: string | undefined;
   /** Set by any traffic from the client; cleared by each keepalive check. */
   alive = true;
+  /** When the client last made a request (or connected). */
+  private lastRequestAt = Date.now();
   private readonly outputHold: BudgetHolder = {
     heldBytes: () => (this.closed ? 0 : this.ws.bufferedAmount + this.heldBytes),
     overBudget: () => {
@@ -273,6 +278,7 @@ export class WsSession implements ListenerSink {
   // Requests
 
   private dispatch(action: string, r: number | undefined, b: Record<string, unknown>, size: number): void {
+    this.lastRequestAt = Date.now();
     try {
       switch (action) {
         case 's':
@@ -341,6 +347,9 @@ export class WsSession implements ListenerSink {
     else if (this.listens.size >= this.host.limits.maxListens) {
       if (r !== undefined) this.respond(r, Status.LIMIT_EXCEEDED, Text.TOO_MANY_LISTENS);
       return;
+    } else if (!this.host.clientListens.allows(this.clientKey)) {
+      if (r !== undefined) this.respond(r, Status.LIMIT_EXCEEDED, Text.TOO_MANY_CLIENT_LISTENS);
+      return;
     }
     const listener: Listener = {
       path,
@@ -357,6 +366,7 @@ export class WsSession implements ListenerSink {
       return;
     }
     this.listens.set(key, listener);
+    this.countListens();
     this.sendRaw(dataPush(path, res.node, listener.tag));
     if (r !== undefined) this.respond(r, Status.OK, res.warnings ? { w: res.warnings } : {});
   }
@@ -369,6 +379,7 @@ export class WsSession implements ListenerSink {
     if (l) {
       this.ns.unlisten(l);
       this.listens.delete(key);
+      this.countListens();
     }
   }
 
@@ -458,8 +469,39 @@ export class WsSession implements ListenerSink {
     } else this.respond(r, Status.OK, '');
   }
 
+  /** The client this connection's listens count for. */
+  private get clientKey(): string | null {
+    return clientKey(this.ctx, this.remoteAddress);
+  }
+
+  private countListens(): void {
+    this.host.clientListens.set(this, this.clientKey, this.listens.size);
+  }
+
+  /** True when the connection has neither a credential nor anything it waits for, and is silent. */
+  idleWithoutCredential(now: number, graceMs: number): boolean {
+    return (
+      this.ctx === ANONYMOUS &&
+      this.listens.size === 0 &&
+      this.onDisconnect.length === 0 &&
+      now - this.lastRequestAt >= graceMs
+    );
+  }
+
+  /** Closes an idle connection (the client reconnects when it needs one). */
+  closeIdle(): void {
+    if (this.closed) return;
+    try {
+      this.ws.close(1001, 'idle');
+    } catch {
+      this.ws.terminate();
+    }
+    setTimeout(() => this.ws.terminate(), 1000).unref();
+  }
+
   private setContext(c: AuthContext): void {
     this.ctx = c;
+    this.countListens();
     this.armExpiry();
     this.ns.recheckListeners((l) => l.sink === this);
   }
@@ -516,6 +558,7 @@ export class WsSession implements ListenerSink {
 
   revoke(l: Listener): void {
     this.listens.delete(this.listenKey(l.path, l.tag));
+    this.countListens();
     this.sendRaw(revokePush(l.path, l.wireQuery));
   }
 
@@ -616,6 +659,7 @@ export class WsSession implements ListenerSink {
     this.heldBytes = 0;
     for (const l of this.listens.values()) this.ns.unlisten(l);
     this.listens.clear();
+    this.countListens();
     const ops = this.onDisconnect;
     this.onDisconnect = [];
     for (const op of ops) {
