@@ -47,7 +47,8 @@ module.exports = {
       testEnvironment: 'node',
       roots: ['<rootDir>/scripts'],
       testMatch: ['**/*.test.ts'],
-      transform: serverTransform,
+      // The scripts are ES modules (.mjs); their tests import the pure parts.
+      transform: { ...serverTransform, '\\.mjs$': serverTransform['\\.[jt]s$'] },
     },
   ],
 };

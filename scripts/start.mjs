@@ -2,41 +2,48 @@
 // the web app's bundler, builds the first bundle, and then prints the one address to open. Ctrl-C stops
 // everything.
 import { spawn } from 'node:child_process';
+import net from 'node:net';
 import path from 'node:path';
 import readline from 'node:readline';
 
 import { ensureDependencies, projectRoot } from './ensure_deps.mjs';
 import { runOnProjectNode } from './project_node.mjs';
+import { createWebLogFilter } from './web_log_filter.mjs';
 
 ensureDependencies();
 await runOnProjectNode(import.meta.url, 'npm start');
 
 const bin = (name) => path.join(projectRoot, 'node_modules', '.bin', name);
 const webPort = process.env.PORT ?? '8081';
+if (!/^\d+$/.test(webPort) || Number(webPort) < 1 || Number(webPort) > 65535) {
+  console.error(`Varlowen: PORT=${webPort} is not a port number (1 to 65535).`);
+  process.exit(2);
+}
 // The page finds the backend on the host it was loaded from, and the backend listens on 127.0.0.1: this
 // address works where "localhost" may resolve to ::1 and miss it.
 const appUrl = `http://127.0.0.1:${webPort}`;
 const children = new Map();
 let stopping = false;
 
-// Lines of the bundler's own that a user cannot act on here: its server address (we print the one that
-// works), start-up chatter, and the offline fallback of the debugger download.
-const bundlerNoise = [
-  /^Starting project at /,
-  /^Starting Metro Bundler/,
-  /^Waiting on http/,
-  /^Logs for your project will appear/,
-  /Failed to download the latest version of React Native DevTools/,
-  /^\s*$/,
-];
-
+// The backend's own output goes through as it is (its ready line is reported in our words); the
+// bundler's is filtered down to what a user acts on (see web_log_filter.mjs).
 function forward(child, label) {
+  const web = label === 'web' ? createWebLogFilter() : null;
+  let flushTimer;
+  const print = (text) => {
+    if (text) for (const l of text.split('\n')) console.log(`[${label}] ${l}`);
+  };
   for (const stream of [child.stdout, child.stderr]) {
     readline.createInterface({ input: stream }).on('line', (line) => {
-      const plain = line.replace(/\x1b\[[0-9;]*m/g, '');
-      if (label === 'web' && bundlerNoise.some((re) => re.test(plain))) return;
-      if (label === 'backend' && plain.startsWith('varlowen backend ready')) return;
-      console.log(`[${label}] ${line}`);
+      if (!web) {
+        if (!line.startsWith('varlowen backend ready')) print(line);
+        return;
+      }
+      clearTimeout(flushTimer);
+      print(web(line));
+      // An error's last line cannot be told from the lines that follow it: it is printed once the
+      // bundler has been quiet for a moment.
+      if (web.holdsError()) flushTimer = setTimeout(() => print(web.flush()), 300);
     });
   }
 }
@@ -112,15 +119,50 @@ async function prepareFirstBundle() {
   return res.ok;
 }
 
+/** Whether nothing listens on the port yet (on any address: the bundler listens on all of them). */
+function portIsFree(port) {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, () => probe.close(() => resolve(true)));
+  });
+}
+
+// Checked before anything starts: with the port taken, the bundler stops after the other program has
+// already answered our readiness probe, and the page it serves is not ours.
+if (!(await portIsFree(Number(webPort)))) {
+  let other = Number(webPort) + 1;
+  while (other < Number(webPort) + 50 && other <= 65535 && !(await portIsFree(other))) other++;
+  console.error(
+    `Varlowen: port ${webPort} is taken: another program already listens on it, so the web app cannot ` +
+      `be served there.\nStop that program, or choose another port for the web app, e.g. ` +
+      `PORT=${other} npm start`,
+  );
+  process.exit(1);
+}
+
+/** The ports of the backend's ready line ("db=127.0.0.1:9000 storage=… auth=…"). */
+function backendPorts(line) {
+  const port = (name) => new RegExp(`\\b${name}=\\S*:(\\d+)\\b`).exec(line)?.[1];
+  return { db: port('db'), storage: port('storage'), auth: port('auth') };
+}
+
+// Demo content is written on a backend's first start unless it is told not to.
+const seeded = !process.argv.includes('--no-seed');
 console.log('Varlowen: starting the local backend and the web app …');
 const backend = start('backend', bin('tsx'), ['server/main.ts', ...process.argv.slice(2)], {});
 readline.createInterface({ input: backend.stdout }).on('line', (line) => {
   if (!line.startsWith('varlowen backend ready') || children.has('web')) return;
   console.log(`Varlowen: backend ready (${line.replace('varlowen backend ready ', '')}).`);
   // Start the bundler directly (not through npx) so that stopping it stops the bundler too.
+  // The page is built with the ports the backend actually listens on, whatever moved them.
+  const ports = backendPorts(line);
   start('web', bin('expo'), ['start', '--web', '--port', webPort], {
     EXPO_OFFLINE: '1',
     BROWSER: 'none',
+    ...(ports.db ? { EXPO_PUBLIC_DATABASE_PORT: ports.db } : {}),
+    ...(ports.storage ? { EXPO_PUBLIC_STORAGE_PORT: ports.storage } : {}),
+    ...(ports.auth ? { EXPO_PUBLIC_AUTH_PORT: ports.auth } : {}),
   });
   const started = Date.now();
   console.log('Varlowen: building the web app (the first time takes a little while) …');
@@ -131,7 +173,7 @@ readline.createInterface({ input: backend.stdout }).on('line', (line) => {
       if (!ok) console.log('Varlowen: the first build did not finish; the page builds it on first visit.');
       console.log(
         `\nVarlowen is ready${ok ? ` (built in ${seconds} s)` : ''}: open ${appUrl} in a browser.` +
-          '\nThe backend holds demo data. Ctrl-C stops everything.\n',
+          `\n${seeded ? 'The backend holds demo data. ' : ''}Ctrl-C stops everything.\n`,
       );
     },
     (error) => {
