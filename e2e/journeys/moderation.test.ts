@@ -96,6 +96,15 @@ test('posts arrive in the queue live, with photos; a approves, u takes it back, 
     expect(await hostileCard.locator('b').count()).toBe(0);
     expect(await hostileCard.locator('img').count()).toBe(1);
     await mod.shot('queue');
+    // At the phone's width: nothing runs off the side, every control is at least 44 × 44.
+    expect(
+      await review.evaluate(`(() => {
+        const small = [...document.querySelectorAll('button, input')]
+          .map((el) => el.getBoundingClientRect())
+          .filter((b) => b.width > 0 && (b.width < 44 || b.height < 44));
+        return { wider: document.documentElement.scrollWidth > innerWidth, small: small.length };
+      })()`),
+    ).toEqual({ wider: false, small: 0 });
 
     // a: approved, out of the queue, in the app's Approved list.
     await review.keyboard.press('a');

@@ -14,7 +14,8 @@ import type { DatabaseServer } from '../database/types';
 import { DecisionError, Moderator } from './decide';
 import { DECISIONS_PATH, LiveModeration } from './live';
 import { photoAddress, postView, pushKeyTime } from './posts';
-import { startModeration, type RunningModeration } from './serve';
+import { parse } from '../moderate';
+import { moderatorName, pagePort, startModeration, type RunningModeration } from './serve';
 
 jest.setTimeout(30000);
 
@@ -62,6 +63,35 @@ async function submit(title: string): Promise<string> {
   await waitFor(() => (running.live.post(r.key as string) ? true : undefined));
   return r.key as string;
 }
+
+test('the serve command: its options, and what it refuses', () => {
+  expect(parse(['serve', '--name', 'Ann', '--port=8123', '--emulator', '127.0.0.1:1'])).toMatchObject({
+    command: 'serve',
+    name: 'Ann',
+    port: '8123',
+    emulator: '127.0.0.1:1',
+  });
+  expect(moderatorName('  Ann Lee ')).toBe('Ann Lee');
+  expect(pagePort(undefined)).toBe(0);
+  const refused: [string, () => unknown][] = [
+    ['a key', () => parse(['serve', '-Nabc'])],
+    ['--name elsewhere', () => parse(['list', '--name', 'Ann'])],
+    ['no name', () => moderatorName(undefined)],
+    ['a blank name', () => moderatorName('  ')],
+    ['a control character', () => moderatorName('Ann\u0007')],
+    ['a port that is none', () => pagePort('80a')],
+    ['a port too high', () => pagePort('70000')],
+  ];
+  const throws = (call: () => unknown) => {
+    try {
+      call();
+      return false;
+    } catch {
+      return true;
+    }
+  };
+  for (const [name, call] of refused) expect([name, throws(call)]).toEqual([name, true]);
+});
 
 describe('reading posts', () => {
   test('a push key gives the time it was made; other keys give none', () => {

@@ -29,10 +29,20 @@ export interface ModerationServerOptions {
   maxBodyBytes?: number;
   /** A comment on every event stream this often, so that idle connections stay open. */
   keepAliveMs?: number;
+  /**
+   * Unsent bytes one event stream may hold (a page that stopped reading); past it the stream is
+   * closed, and the page's reconnection starts from a fresh snapshot.
+   */
+  maxStreamBufferBytes?: number;
   token?: string;
 }
 
-export const MODERATION_DEFAULTS = { maxStreams: 16, maxBodyBytes: 4096, keepAliveMs: 20000 } as const;
+export const MODERATION_DEFAULTS = {
+  maxStreams: 16,
+  maxBodyBytes: 4096,
+  keepAliveMs: 20000,
+  maxStreamBufferBytes: 8 * 1024 * 1024,
+} as const;
 
 export interface ModerationServer {
   port: number;
@@ -100,6 +110,7 @@ export async function startModerationServer(options: ModerationServerOptions): P
   const maxStreams = options.maxStreams ?? MODERATION_DEFAULTS.maxStreams;
   const maxBodyBytes = options.maxBodyBytes ?? MODERATION_DEFAULTS.maxBodyBytes;
   const keepAliveMs = options.keepAliveMs ?? MODERATION_DEFAULTS.keepAliveMs;
+  const maxBuffered = options.maxStreamBufferBytes ?? MODERATION_DEFAULTS.maxStreamBufferBytes;
   const token = options.token ?? newToken();
   const assets = loadAssets();
   const streams = new Set<http.ServerResponse>();
@@ -114,13 +125,19 @@ export async function startModerationServer(options: ModerationServerOptions): P
       return;
     }
     res.writeHead(200, { ...COMMON_HEADERS, 'Content-Type': 'text/event-stream; charset=utf-8' });
-    const send = (data: unknown) => res.write(`data: ${JSON.stringify(data)}\n\n`);
-    send({
+    const snapshot = `data: ${JSON.stringify({
       type: 'snapshot',
       ...live.snapshot(),
       moderator: moderator.name,
       undoMs: moderator.undoMs,
-    });
+    })}\n\n`;
+    res.write(snapshot);
+    // The snapshot may be large and still on its way: the bound is on what piles up after it.
+    const limit = maxBuffered + Buffer.byteLength(snapshot);
+    const send = (data: unknown) => {
+      res.write(`data: ${JSON.stringify(data)}\n\n`);
+      if (res.writableLength > limit) res.destroy();
+    };
     const unsubscribe = live.subscribe(send);
     const keepAlive = setInterval(() => res.write(': keep-alive\n\n'), keepAliveMs);
     streams.add(res);
