@@ -122,6 +122,7 @@ describe('profile builders', () => {
       phone: '',
       age: '30',
       email: 'a@b.c',
+      variants: [],
     });
   });
 
@@ -135,6 +136,7 @@ describe('profile builders', () => {
       email: 'null',
       country: 'null',
       age: '30',
+      variants: [],
     });
   });
 });

@@ -1,3 +1,4 @@
+import { variantsFromValue, type PhotoVariant } from './photo_variants';
 import { DbKey, indexedKey } from './schema';
 import { childOf, childrenOf, isMap, textOrEmpty, convertedText, type DbValue } from './values';
 
@@ -12,6 +13,8 @@ export class Data {
     readonly tags: readonly string[],
     /** The database key of the child the post was built from ("" when it is not known). */
     readonly key: string = '',
+    /** Smaller copies of `image`, narrowest first; none for records written without them. */
+    readonly variants: readonly PhotoVariant[] = [],
   ) {}
 
   /**
@@ -30,6 +33,7 @@ export class Data {
       textOrEmpty(image),
       [textOrEmpty(childOf(tags, indexedKey(0))), textOrEmpty(childOf(tags, indexedKey(1)))],
       key,
+      variantsFromValue(childOf(m[DbKey.variants], indexedKey(0))),
     );
   }
 }
@@ -44,6 +48,7 @@ export function freeFeedData(value: DbValue, key = ''): Data {
     convertedText(childOf(value, DbKey.image)),
     [],
     key,
+    variantsFromValue(childOf(value, DbKey.variants)),
   );
 }
 
@@ -57,6 +62,7 @@ export function premiumFeedData(value: DbValue, key = ''): Data {
     convertedText(childOf(childOf(value, DbKey.image), indexedKey(0))),
     [],
     key,
+    variantsFromValue(childOf(childOf(value, DbKey.variants), indexedKey(0))),
   );
 }
 
@@ -69,7 +75,7 @@ export function myPostData(value: DbValue, key = ''): Data {
   const title = convertedText(childOf(value, DbKey.title));
   const description = convertedText(childOf(value, DbKey.description));
   const images = childrenOf(childOf(value, DbKey.image));
-  const last = images.length > 0 ? images[images.length - 1][1] : undefined;
+  const [lastKey, last] = images.length > 0 ? images[images.length - 1] : ['', undefined];
   return new Data(
     title + description,
     convertedText(childOf(value, DbKey.category)),
@@ -78,5 +84,6 @@ export function myPostData(value: DbValue, key = ''): Data {
     textOrEmpty(last),
     childrenOf(childOf(value, DbKey.tags)).map(([, tag]) => convertedText(tag)),
     key,
+    lastKey === '' ? [] : variantsFromValue(childOf(childOf(value, DbKey.variants), lastKey)),
   );
 }

@@ -30,6 +30,11 @@ export const DbKey = {
   email: 'email',
   /** The signed-in writer's uid on posts and profiles (the rules check it; readers ignore it). */
   uid: 'uid',
+  /**
+   * Smaller copies of the photo, "<width>x<height>" to address: on a profile and a published post
+   * beside "image"; on a submitted post one such map per key of "image" ("id0" …). Optional.
+   */
+  variants: 'variants',
 } as const;
 
 /** Moderation states of a submitted post. */

@@ -1,3 +1,4 @@
+import { variantsFromValue, type PhotoVariant } from './photo_variants';
 import { DbKey } from './schema';
 import { childOf, convertedText, type DbValue } from './values';
 
@@ -11,6 +12,8 @@ export class UserDataModel {
     readonly email: string,
     readonly country: string,
     readonly age: string,
+    /** Smaller copies of `image`, narrowest first. */
+    readonly variants: readonly PhotoVariant[] = [],
   ) {}
 
   /** A child of "users": every field converted to text, an absent key gives the text "null". */
@@ -24,6 +27,7 @@ export class UserDataModel {
       t(DbKey.email),
       t(DbKey.country),
       t(DbKey.age),
+      variantsFromValue(childOf(value, DbKey.variants)),
     );
   }
 }

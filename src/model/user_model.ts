@@ -1,3 +1,4 @@
+import { variantsFromValue, type PhotoVariant } from './photo_variants';
 import { DbKey } from './schema';
 import { isMap, textOrEmpty, type DbValue } from './values';
 
@@ -10,6 +11,8 @@ export class UserModel {
     readonly phone: string,
     readonly age: string,
     readonly email: string,
+    /** Smaller copies of `image`, narrowest first. */
+    readonly variants: readonly PhotoVariant[] = [],
   ) {}
 
   /** Each field from the key of the same name, the empty text when absent; "id" is not kept. */
@@ -22,6 +25,7 @@ export class UserModel {
       textOrEmpty(m[DbKey.phone]),
       textOrEmpty(m[DbKey.age]),
       textOrEmpty(m[DbKey.email]),
+      variantsFromValue(m[DbKey.variants]),
     );
   }
 }

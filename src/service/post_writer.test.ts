@@ -8,6 +8,7 @@ import { startTestBackend, type TestBackend } from '../../testing/app/backend';
 import { currentUid } from './auth';
 import { CacheService } from './cache_service';
 import { firebase } from './firebase';
+import type { PhotoVariant } from '../model/photo_variants';
 import { PhotoUploadError, type PickedPhoto } from './photos';
 import { postRecord, submitPost, type PostDraft } from './post_writer';
 import { Prefs } from './preferences';
@@ -17,10 +18,15 @@ import { failureLine, FailureLine } from './write_failure';
 // are about the record, the rules and what a failure leaves behind.
 jest.mock('./photos', () => {
   const actual = jest.requireActual('./photos');
-  return { ...actual, uploadPhoto: jest.fn(), deletePhoto: jest.fn(() => Promise.resolve()) };
+  return { ...actual, uploadPhotoWithVariants: jest.fn(), deletePhoto: jest.fn(() => Promise.resolve()) };
 });
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const photos = require('./photos') as { uploadPhoto: jest.Mock; deletePhoto: jest.Mock };
+const photos = require('./photos') as { uploadPhotoWithVariants: jest.Mock; deletePhoto: jest.Mock };
+const uploaded = (url: string, variants: PhotoVariant[] = []) => ({ url, variants });
+const copies = (base: string): PhotoVariant[] => [
+  { url: `${base}-160x120.jpg`, width: 160, height: 120 },
+  { url: `${base}-720x540.jpg`, width: 720, height: 540 },
+];
 
 const DEVICE = 'AB1.234 2026-01-02 10:11:12.345';
 const photo = (name: string): PickedPhoto => ({ uri: `file:///${name}`, width: 10, height: 10 });
@@ -50,9 +56,11 @@ afterAll(async () => {
 beforeEach(async () => {
   CacheService.write(Prefs.deviceId, DEVICE);
   await backend.put('FromUser', null);
-  photos.uploadPhoto.mockReset();
+  photos.uploadPhotoWithVariants.mockReset();
   photos.deletePhoto.mockClear();
-  photos.uploadPhoto.mockImplementation(async () => `http://127.0.0.1/photo-${++uploads}.jpg`);
+  photos.uploadPhotoWithVariants.mockImplementation(async () =>
+    uploaded(`http://127.0.0.1/photo-${++uploads}.jpg`),
+  );
 });
 
 const stored = async () => ((await get(ref(firebase().database, 'FromUser'))).val() ?? {}) as object;
@@ -72,7 +80,22 @@ describe('submitting a post', () => {
       review: 'close',
       uid,
     });
-    expect(photos.uploadPhoto).toHaveBeenCalledWith('images/', photo('a.jpg'));
+    expect(photos.uploadPhotoWithVariants).toHaveBeenCalledWith('images/', photo('a.jpg'));
+  });
+
+  test('the smaller copies go beside the photo they belong to, under "variants"', async () => {
+    photos.uploadPhotoWithVariants.mockImplementationOnce(async () =>
+      uploaded('http://127.0.0.1/v.jpg', copies('http://127.0.0.1/v')),
+    );
+    const key = await submitPost(draft());
+    const back = (await get(ref(firebase().database, `FromUser/${key}`))).val();
+    expect(back.image).toEqual({ id0: 'http://127.0.0.1/v.jpg' });
+    expect(back.variants).toEqual({
+      id0: {
+        w160: { url: 'http://127.0.0.1/v-160x120.jpg', height: 120 },
+        w720: { url: 'http://127.0.0.1/v-720x540.jpg', height: 540 },
+      },
+    });
   });
 
   test('keys in the layout order; no "tags" without tags; an empty tag is kept', async () => {
@@ -94,15 +117,21 @@ describe('submitting a post', () => {
   });
 
   test('a photo that does not upload stops the post: nothing written, earlier photos removed', async () => {
-    photos.uploadPhoto
-      .mockImplementationOnce(async () => 'http://127.0.0.1/first.jpg')
+    photos.uploadPhotoWithVariants
+      .mockImplementationOnce(async () =>
+        uploaded('http://127.0.0.1/first.jpg', copies('http://127.0.0.1/first')),
+      )
       .mockImplementationOnce(async () => {
         throw new PhotoUploadError('refused', 'no');
       });
     const error = await submitPost(draft({ photos: [photo('a.jpg'), photo('b.jpg')] })).catch((e) => e);
     expect(error).toBeInstanceOf(PhotoUploadError);
     expect(failureLine(error)).toBe(FailureLine.photo);
-    expect(photos.deletePhoto).toHaveBeenCalledWith('http://127.0.0.1/first.jpg');
+    expect(photos.deletePhoto.mock.calls.map(([url]) => url).sort()).toEqual([
+      'http://127.0.0.1/first-160x120.jpg',
+      'http://127.0.0.1/first-720x540.jpg',
+      'http://127.0.0.1/first.jpg',
+    ]);
     expect(await stored()).toEqual({});
   });
 
@@ -116,6 +145,9 @@ describe('submitting a post', () => {
     expect(await stored()).toEqual({});
   });
 });
+
+type Rec = Record<string, unknown>;
+const copy = { url: 'https://x/s.jpg', height: 120 };
 
 describe('the rules, through the SDK as a client', () => {
   const write = async (change: (r: Record<string, unknown>) => void) => {
@@ -139,6 +171,17 @@ describe('the rules, through the SDK as a client', () => {
     ['a post without review', (r: Record<string, unknown>) => delete r.review, 'refused'],
     ['a post under another uid', (r: Record<string, unknown>) => (r.uid = 'someone-else'), 'refused'],
     ['a post without uid', (r: Record<string, unknown>) => delete r.uid, 'refused'],
+    ['copies in the stored form', (r: Rec) => (r.variants = { id0: { w160: copy } }), 'stored'],
+    ['copies of a photo the post lacks', (r: Rec) => (r.variants = { id1: { w160: copy } }), 'refused'],
+    ['a copy of a width not made', (r: Rec) => (r.variants = { id0: { w161: copy } }), 'refused'],
+    [
+      'a copy that is no address',
+      (r: Rec) => (r.variants = { id0: { w160: { ...copy, url: 'x:y' } } }),
+      'refused',
+    ],
+    ['a copy without height', (r: Rec) => (r.variants = { id0: { w160: { url: copy.url } } }), 'refused'],
+    ['a copy with more keys', (r: Rec) => (r.variants = { id0: { w160: { ...copy, gps: '1' } } }), 'refused'],
+    ['copies as one text', (r: Rec) => (r.variants = { id0: copy.url }), 'refused'],
   ])('%s', async (_name, change, outcome) => {
     expect(await write(change)).toBe(outcome);
   });

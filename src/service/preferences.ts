@@ -43,6 +43,8 @@ export const Prefs = {
   profilePhone: text('profile_phone'),
   profileEmail: text('profile_email'),
   profileImage: text('profile_image'),
+  /** The smaller copies of the profile photo, as the record's "variants" map in JSON ("" for none). */
+  profileImageVariants: text('profile_image_variants'),
   /** The hidden tags, each "#" followed by the tag as typed. */
   tagsList: { key: 'TagsList', kind: 'textList', absent: [] } as Preference<'textList'>,
 } as const;

@@ -2,7 +2,7 @@ import '../../testing/app/node_websocket';
 import '../../testing/app/node_fetch';
 
 import { getAuth, signOut } from 'firebase/auth';
-import { get, ref, remove } from 'firebase/database';
+import { get, ref, remove, set } from 'firebase/database';
 
 import { startTestBackend, type TestBackend } from '../../testing/app/backend';
 import { currentUid } from './auth';
@@ -17,10 +17,10 @@ import { failureLine, FailureLine } from './write_failure';
 // Storage SDK needs); the browser journeys upload, and delete on account deletion, for real.
 jest.mock('./photos', () => {
   const actual = jest.requireActual('./photos');
-  return { ...actual, uploadPhoto: jest.fn(), deletePhoto: jest.fn(() => Promise.resolve()) };
+  return { ...actual, uploadPhotoWithVariants: jest.fn(), deletePhoto: jest.fn(() => Promise.resolve()) };
 });
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const photos = require('./photos') as { uploadPhoto: jest.Mock; deletePhoto: jest.Mock };
+const photos = require('./photos') as { uploadPhotoWithVariants: jest.Mock; deletePhoto: jest.Mock };
 
 const DEVICE = 'AB1.234 2026-01-02 10:11:12.345678';
 const KEY = 'AB1234 2026-01-02 10:11:12345678';
@@ -34,6 +34,9 @@ const input: ProfileInput = {
   email: 'ann@example.com',
 };
 const PHOTO_URL = 'http://127.0.0.1/users-photo.jpg';
+const SMALL_URL = 'http://127.0.0.1/users-photo-160x160.jpg';
+const SMALL = { url: SMALL_URL, height: 160 };
+const COPIES = [{ url: SMALL_URL, width: 160, height: 160 }];
 
 let backend: TestBackend;
 
@@ -54,9 +57,9 @@ beforeEach(async () => {
   CacheService.write(Prefs.deviceId, DEVICE);
   await backend.put('users', null);
   await backend.put('FromUser', null);
-  photos.uploadPhoto.mockReset();
+  photos.uploadPhotoWithVariants.mockReset();
   photos.deletePhoto.mockClear();
-  photos.uploadPhoto.mockResolvedValue(PHOTO_URL);
+  photos.uploadPhotoWithVariants.mockResolvedValue({ url: PHOTO_URL, variants: [] });
 });
 
 describe('submitting a profile', () => {
@@ -85,7 +88,7 @@ describe('submitting a profile', () => {
       'email',
       'uid',
     ]);
-    expect(photos.uploadPhoto).toHaveBeenCalledWith('users/images/', photo);
+    expect(photos.uploadPhotoWithVariants).toHaveBeenCalledWith('users/images/', photo);
     expect(
       [
         Prefs.profileName,
@@ -97,10 +100,18 @@ describe('submitting a profile', () => {
       ].map((p) => CacheService.read(p)),
     ).toEqual(['Ann Lee', ' 31', '🇨🇦 Canada', '+15145550123', 'ann@example.com', PHOTO_URL]);
     expect(CacheService.read(Prefs.profile)).toBe(true);
+    expect(CacheService.read(Prefs.profileImageVariants)).toBe('');
+  });
+
+  test("the photo's smaller copies go into the record and the local copy", async () => {
+    photos.uploadPhotoWithVariants.mockResolvedValue({ url: PHOTO_URL, variants: COPIES });
+    await submitProfile(input, photo);
+    expect(await value(`users/${KEY}/variants`)).toEqual({ w160: SMALL });
+    expect(JSON.parse(CacheService.read(Prefs.profileImageVariants))).toEqual({ w160: SMALL });
   });
 
   test('a failed upload writes nothing and reads as the photo line', async () => {
-    photos.uploadPhoto.mockRejectedValue(new PhotoUploadError('refused', 'no'));
+    photos.uploadPhotoWithVariants.mockRejectedValue(new PhotoUploadError('refused', 'no'));
     const error = await submitProfile(input, photo).catch((e: unknown) => e);
     expect(failureLine(error)).toBe(FailureLine.photo);
     expect(await value('users')).toBeNull();
@@ -109,12 +120,14 @@ describe('submitting a profile', () => {
 
   test('a record the database refuses leaves no local profile and takes its photo away again', async () => {
     // Another user's profile under the same key may not be replaced.
+    photos.uploadPhotoWithVariants.mockResolvedValue({ url: PHOTO_URL, variants: COPIES });
     await backend.put('users', { [KEY]: profileRecord(DEVICE, input, '', 'someone-else') });
     const error = await submitProfile(input, photo).catch((e: unknown) => e);
     expect(failureLine(error)).toBe(FailureLine.save);
     expect(CacheService.read(Prefs.profile)).toBe(false);
     expect(CacheService.read(Prefs.profileName)).toBe('');
     expect(photos.deletePhoto).toHaveBeenCalledWith(PHOTO_URL);
+    expect(photos.deletePhoto).toHaveBeenCalledWith(SMALL_URL);
     expect(await value(`users/${KEY}/uid`)).toBe('someone-else');
   });
 });
@@ -125,5 +138,20 @@ describe("another user's records", () => {
     await backend.put('users', { ZZ9: profileRecord('ZZ9', input, '', 'other-uid') });
     await expect(remove(ref(firebase().database, 'users/ZZ9'))).rejects.toThrow(/permission/i);
     expect(await value('users/ZZ9/uid')).toBe('other-uid');
+  });
+
+  test.each([
+    ['copies in the stored form', { w160: SMALL, w320: { url: SMALL_URL, height: 320 } }, true],
+    ['copies keyed by no width', { small: SMALL }, false],
+    ['a copy that is no address', { w160: { ...SMALL, url: 'data:image/png,x' } }, false],
+    ['a height that is a text', { w160: { ...SMALL, height: '160' } }, false],
+    ['copies as one text', SMALL_URL, false],
+  ])('own profile with %s', async (_name, variants, stored) => {
+    const record = { ...profileRecord(DEVICE, input, PHOTO_URL, await currentUid()), variants };
+    const outcome = await set(ref(firebase().database, `users/${KEY}`), record).then(
+      () => true,
+      () => false,
+    );
+    expect(outcome).toBe(stored);
   });
 });

@@ -5,11 +5,12 @@
 import { ref, set } from 'firebase/database';
 
 import { HelperFunction } from '../helper/helper_function';
+import { variantsValue, type PhotoVariant, type StoredVariants } from '../model/photo_variants';
 import { DbKey, DbPath, profileKey, StoragePrefix } from '../model/schema';
 import { currentUid } from './auth';
 import { CacheService } from './cache_service';
 import { firebase } from './firebase';
-import { deletePhoto, uploadPhoto, type PickedPhoto } from './photos';
+import { deletePhoto, photoAddresses, uploadPhotoWithVariants, type PickedPhoto } from './photos';
 import { Prefs } from './preferences';
 
 /** The texts of the profile form, exactly as typed (or, for the country, as chosen). */
@@ -30,15 +31,17 @@ export function profileName(input: Pick<ProfileInput, 'firstName' | 'lastName'>)
 
 /**
  * The record under "users", in its stored key order, plus "uid": the signed-in writer, which the
- * database rules check. "id" is the device identity with its dots.
+ * database rules check, and "variants" when the photo has smaller copies. "id" is the device identity
+ * with its dots.
  */
 export function profileRecord(
   deviceId: string,
   input: ProfileInput,
   image: string,
   uid: string,
-): Record<string, string> {
-  return {
+  variants: readonly PhotoVariant[] = [],
+): Record<string, string | StoredVariants> {
+  const record: Record<string, string | StoredVariants> = {
     [DbKey.id]: deviceId,
     [DbKey.image]: image,
     [DbKey.name]: profileName(input),
@@ -48,6 +51,9 @@ export function profileRecord(
     [DbKey.email]: input.email,
     uid,
   };
+  const copies = variantsValue(variants);
+  if (copies) record[DbKey.variants] = copies;
+  return record;
 }
 
 /** The database path of a device's profile. */
@@ -64,18 +70,24 @@ export async function saveProfile(
   input: ProfileInput,
   image: string,
   uid: string,
+  variants: readonly PhotoVariant[] = [],
 ): Promise<void> {
-  await set(ref(firebase().database, profilePath(deviceId)), profileRecord(deviceId, input, image, uid));
+  await set(
+    ref(firebase().database, profilePath(deviceId)),
+    profileRecord(deviceId, input, image, uid, variants),
+  );
 }
 
 /** The local copy of a saved profile, in the store's order, ending with "profile" true. */
-function saveLocalProfile(input: ProfileInput, image: string): void {
+function saveLocalProfile(input: ProfileInput, image: string, variants: readonly PhotoVariant[]): void {
   CacheService.write(Prefs.profileName, profileName(input));
   CacheService.write(Prefs.profileAge, input.age);
   CacheService.write(Prefs.profileCountry, input.country);
   CacheService.write(Prefs.profilePhone, input.phone);
   CacheService.write(Prefs.profileEmail, input.email);
   CacheService.write(Prefs.profileImage, image);
+  const copies = variantsValue(variants);
+  CacheService.write(Prefs.profileImageVariants, copies ? JSON.stringify(copies) : '');
   CacheService.write(Prefs.profile, true);
 }
 
@@ -86,15 +98,15 @@ function saveLocalProfile(input: ProfileInput, image: string): void {
  * behind: no local copy, and a photo uploaded for a record that was refused is deleted again.
  */
 export async function submitProfile(input: ProfileInput, photo: PickedPhoto): Promise<void> {
-  const image = await uploadPhoto(StoragePrefix.userImages, photo);
+  const uploaded = await uploadPhotoWithVariants(StoragePrefix.userImages, photo);
   try {
     // The identity exists from start-up on; should it be missing, one is made now.
     if (CacheService.read(Prefs.deviceId) === '') await HelperFunction.setDeviceId();
     const deviceId = CacheService.read(Prefs.deviceId);
-    await saveProfile(deviceId, input, image, await currentUid());
+    await saveProfile(deviceId, input, uploaded.url, await currentUid(), uploaded.variants);
   } catch (error) {
-    void deletePhoto(image).catch(() => undefined);
+    for (const url of photoAddresses(uploaded)) void deletePhoto(url).catch(() => undefined);
     throw error;
   }
-  saveLocalProfile(input, image);
+  saveLocalProfile(input, uploaded.url, uploaded.variants);
 }

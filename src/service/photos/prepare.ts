@@ -3,7 +3,12 @@
  * most 4096 px when the photo cannot be shown in a browser, is larger than that, would exceed the
  * upload limit, or carries metadata that cannot be removed in place.
  */
-import { ImageManipulator, SaveFormat, type ImageManipulatorContext } from 'expo-image-manipulator';
+import {
+  ImageManipulator,
+  SaveFormat,
+  type ImageManipulatorContext,
+  type ImageRef,
+} from 'expo-image-manipulator';
 
 import {
   fromBinary,
@@ -23,8 +28,8 @@ export const MAX_SIDE_PX = 4096;
 const CONVERT_QUALITY = [0.9, 0.7] as const;
 
 // The web typings declare the module as its class; on both platforms it is the module instance.
-const manipulator = ImageManipulator as unknown as {
-  manipulate(source: string): ImageManipulatorContext;
+export const manipulator = ImageManipulator as unknown as {
+  manipulate(source: string | ImageRef): ImageManipulatorContext;
 };
 
 export interface PreparedPhoto {
@@ -54,7 +59,8 @@ export function conversionReason(
   return null;
 }
 
-async function readBytes(uri: string): Promise<Uint8Array> {
+/** The bytes of a local file (or a blob address in a browser). */
+export async function readBytes(uri: string): Promise<Uint8Array> {
   try {
     const response = await fetch(uri);
     if (!response.ok && response.status !== 0) throw new Error(`status ${response.status}`);
