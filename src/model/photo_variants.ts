@@ -63,6 +63,16 @@ export function variantsFromValue(value: DbValue): PhotoVariant[] {
   return out.sort((a, b) => a.width - b.width || a.height - b.height);
 }
 
+/** The copies kept in a preference as the JSON text of their map ("" or anything else: none). */
+export function storedVariants(json: string): PhotoVariant[] {
+  if (json === '') return [];
+  try {
+    return variantsFromValue(JSON.parse(json) as DbValue);
+  } catch {
+    return [];
+  }
+}
+
 /**
  * The address a box of `box` points shows at `pixelRatio`: the narrowest copy whose size covers the
  * box's pixels (the photo fills its box, so both sides must), else the main address. Before the box

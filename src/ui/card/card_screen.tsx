@@ -67,6 +67,7 @@ function PostBody({ data }: { data: Data }) {
       >
         <CustomNetworkImage
           image={data.image}
+          variants={data.variants}
           height={y(layout.card.photo)}
           width="100%"
           radius={y(radius.l)}

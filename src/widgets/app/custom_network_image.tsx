@@ -3,6 +3,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useState } from 'react';
 import {
   ActivityIndicator,
+  PixelRatio,
   StyleSheet,
   View,
   type DimensionValue,
@@ -17,6 +18,7 @@ import Animated, {
   withTiming,
 } from 'react-native-reanimated';
 
+import { chooseVariant, markShown, shownSmaller, type PhotoVariant } from '../../model/photo_variants';
 import { colors, durations, layout } from '../../theme/theme';
 import { ErrorIcon } from './icons';
 
@@ -68,8 +70,30 @@ function Shimmer({ radius }: { radius: number }) {
   );
 }
 
+/**
+ * The address a box loads: with smaller copies of the photo, the narrowest that covers the box's
+ * pixels (its size in points, known after its first layout, times the screen's pixel ratio), and the
+ * widest copy of those shown before that may stand in while it loads; without copies, the photo.
+ */
+export function useShownPhoto(
+  image: string,
+  variants: readonly PhotoVariant[],
+): { uri: string; standIn?: string; onLayout?: (e: LayoutChangeEvent) => void } {
+  const [box, setBox] = useState({ width: 0, height: 0 });
+  if (variants.length === 0) return { uri: image };
+  const uri = chooseVariant(image, variants, box, PixelRatio.get());
+  const onLayout = (e: LayoutChangeEvent) => {
+    const { width, height } = e.nativeEvent.layout;
+    // Only a box that grows asks for a larger copy; one already loaded stays when it shrinks.
+    if (width > box.width || height > box.height) setBox({ width, height });
+  };
+  return { uri, standIn: uri === '' ? undefined : shownSmaller(uri, variants), onLayout };
+}
+
 interface Props {
   image: string;
+  /** Smaller copies of the photo; the box loads the narrowest that covers it. */
+  variants?: readonly PhotoVariant[];
   height: DimensionValue;
   width: DimensionValue;
   radius: number;
@@ -80,36 +104,59 @@ interface Props {
 
 type Phase = 'loading' | 'loaded' | 'failed';
 
+const noVariants: readonly PhotoVariant[] = [];
+
 /**
  * A remote photo, covering its box with rounded corners, kept in the disk cache once fetched. A
  * shimmer shows while it loads and a dark box with the error mark when it cannot be shown.
  */
-export function CustomNetworkImage({ image, height, width, radius, placeholder = 'shimmer', testID }: Props) {
+export function CustomNetworkImage({
+  image,
+  variants = noVariants,
+  height,
+  width,
+  radius,
+  placeholder = 'shimmer',
+  testID,
+}: Props) {
+  const shown = useShownPhoto(image, variants);
+  // A copy that cannot be fetched gives way to the photo itself.
+  const [broken, setBroken] = useState('');
   const valid = isPhotoAddress(image);
+  // Before its first layout a box with copies does not know which one it needs yet.
+  const waiting = valid && shown.uri === '';
+  const uri = waiting || shown.uri === broken ? image : shown.uri;
   // The phase belongs to one address; a new address starts over.
-  const [seen, setSeen] = useState<{ image: string; phase: Phase }>({ image, phase: 'loading' });
-  const phase: Phase = !valid ? 'failed' : seen.image === image ? seen.phase : 'loading';
-  const setPhase = (next: Phase) => setSeen({ image, phase: next });
+  const [seen, setSeen] = useState<{ uri: string; phase: Phase }>({ uri, phase: 'loading' });
+  const phase: Phase = !valid || !isPhotoAddress(uri) ? 'failed' : seen.uri === uri ? seen.phase : 'loading';
+  const setPhase = (next: Phase) => setSeen({ uri, phase: next });
+  const standIn = phase === 'loading' ? shown.standIn : undefined;
 
   return (
     <View
       testID={testID}
       style={[styles.box, { width, height, borderRadius: radius }]}
       accessibilityLabel={phase === 'failed' ? 'Photo not available' : undefined}
+      onLayout={shown.onLayout}
     >
-      {valid && phase !== 'failed' ? (
+      {!waiting && phase !== 'failed' ? (
         <Image
           style={StyleSheet.absoluteFill}
-          source={{ uri: image }}
+          source={{ uri }}
+          placeholder={standIn ? { uri: standIn } : undefined}
+          placeholderContentFit="cover"
           contentFit="cover"
           contentPosition="center"
           cachePolicy="disk"
-          onLoad={() => setPhase('loaded')}
-          onError={() => setPhase('failed')}
+          onLoad={() => {
+            markShown(uri);
+            setPhase('loaded');
+          }}
+          onError={() => (uri !== image ? setBroken(uri) : setPhase('failed'))}
         />
       ) : null}
-      {phase === 'loading' && placeholder === 'shimmer' ? <Shimmer radius={radius} /> : null}
-      {phase === 'loading' && placeholder === 'spinner' ? (
+      {phase === 'loading' && !standIn && placeholder === 'shimmer' ? <Shimmer radius={radius} /> : null}
+      {phase === 'loading' && !standIn && placeholder === 'spinner' ? (
         <View style={[StyleSheet.absoluteFill, styles.centre]} testID="networkImage.spinner">
           <ActivityIndicator color={colors.accent} size="large" />
         </View>

@@ -1,7 +1,9 @@
 import { Image } from 'expo-image';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import type { PhotoVariant } from '../../model/photo_variants';
 import { colors, fonts, myPosts } from '../../theme/theme';
+import { useShownPhoto } from '../app/custom_network_image';
 
 interface CardWidgetProps {
   /** Vertical and horizontal scale factors of the window. */
@@ -10,6 +12,8 @@ interface CardWidgetProps {
   title: string;
   category: string;
   image: string;
+  /** Smaller copies of the photo; the card loads the narrowest that covers it. */
+  variants?: readonly PhotoVariant[];
   tags: readonly string[];
   onTap: () => void;
   onTagTap: (tag: string) => void;
@@ -17,7 +21,19 @@ interface CardWidgetProps {
 }
 
 /** One of the user's own posts: category and tags on one line, the title and the photo. */
-export function CardWidget({ h, w, title, category, image, tags, onTap, onTagTap, testID }: CardWidgetProps) {
+export function CardWidget({
+  h,
+  w,
+  title,
+  category,
+  image,
+  variants = [],
+  tags,
+  onTap,
+  onTagTap,
+  testID,
+}: CardWidgetProps) {
+  const shown = useShownPhoto(image, variants);
   return (
     <Pressable
       accessibilityRole="button"
@@ -53,10 +69,11 @@ export function CardWidget({ h, w, title, category, image, tags, onTap, onTagTap
       <View style={{ height: myPosts.cardPhotoGap * h }} />
       <View
         style={[styles.photo, { height: myPosts.cardPhoto * h, borderRadius: myPosts.cardPhotoRadius * h }]}
+        onLayout={shown.onLayout}
       >
-        {image !== '' ? (
+        {image !== '' && shown.uri !== '' ? (
           <Image
-            source={{ uri: image }}
+            source={{ uri: shown.uri }}
             cachePolicy="none"
             contentFit="cover"
             accessibilityLabel={`Photo of ${title}`}

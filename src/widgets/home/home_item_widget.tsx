@@ -23,7 +23,13 @@ export function HomeItemWidget({ data, source }: Props) {
       style={styles.card}
       onPress={() => push('CardScreen', { key: data.key, source, data })}
     >
-      <CustomNetworkImage image={data.image} height={layout.homeCard.photo} width="100%" radius={radius.l} />
+      <CustomNetworkImage
+        image={data.image}
+        variants={data.variants}
+        height={layout.homeCard.photo}
+        width="100%"
+        radius={radius.l}
+      />
       <View style={styles.gap} />
       <Text style={styles.title}>{data.title}</Text>
       <View style={styles.gap} />

@@ -23,7 +23,13 @@ export function ItemWidget({ data, testID }: Props) {
       style={styles.fill}
       onPress={() => push('CardScreen', { key: data.key, data })}
     >
-      <CustomNetworkImage image={data.image} height={y(layout.thumbnail.height)} width="100%" radius={0} />
+      <CustomNetworkImage
+        image={data.image}
+        variants={data.variants}
+        height={y(layout.thumbnail.height)}
+        width="100%"
+        radius={0}
+      />
     </Pressable>
   );
 }

@@ -59,6 +59,7 @@ function PostList({ filter, picture, explanation, testID }: ListProps) {
           title={item.title}
           category={item.category}
           image={item.image}
+          variants={item.variants}
           tags={item.tags}
           onTap={() => push('CardScreen', { key: item.key, data: item })}
           onTagTap={() => {}}

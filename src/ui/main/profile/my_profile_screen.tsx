@@ -6,6 +6,7 @@ import { useMyPosts } from '../../../data/hooks';
 import { useDeleteAccount } from '../../../data/profile';
 import { useFreshMain } from '../../../hooks/use_fresh_main';
 import type { Data } from '../../../model/data_model';
+import { storedVariants } from '../../../model/photo_variants';
 import { CacheService } from '../../../service/cache_service';
 import { Prefs } from '../../../service/preferences';
 import { useScale } from '../../../theme/scale';
@@ -129,6 +130,7 @@ function ProfileHeader() {
   const { y } = useScale();
   // Read on every delivery: the header always shows the stored copy as it is now.
   const image = CacheService.read(Prefs.profileImage);
+  const variants = storedVariants(CacheService.read(Prefs.profileImageVariants));
   const name = CacheService.read(Prefs.profileName);
   const country = CacheService.read(Prefs.profileCountry);
   const age = CacheService.read(Prefs.profileAge);
@@ -137,6 +139,7 @@ function ProfileHeader() {
       <View style={{ height: y(layout.userProfile.topGap) }} />
       <CustomNetworkImage
         image={image}
+        variants={variants}
         height={y(layout.userProfile.photo)}
         width={y(layout.userProfile.photo)}
         radius={y(radius.circle)}

@@ -37,6 +37,7 @@ function ProfilePart({ user }: { user: UserModel }) {
       >
         <CustomNetworkImage
           image={user.image}
+          variants={user.variants}
           height={y(part.photo)}
           width={y(part.photo)}
           radius={y(radius.circle)}

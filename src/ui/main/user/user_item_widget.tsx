@@ -37,6 +37,7 @@ export function UserItemWidget({ data }: Props) {
       <View style={styles.upper}>
         <CustomNetworkImage
           image={data.image}
+          variants={data.variants}
           height={y(card.photo)}
           width={y(card.photo)}
           radius={y(radius.circle)}
