@@ -129,20 +129,39 @@ export function connect(a: Args): App {
 const text = (v: unknown) =>
   typeof v === 'string' ? v : v === undefined || v === null ? '' : JSON.stringify(v);
 
+const asMap = (v: unknown): Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+
+/**
+ * The smaller copies of a photo as a post stores them ("w<width>" to its address and height), only
+ * the entries in that form; undefined when none is.
+ */
+export function photoVariants(value: unknown): Record<string, { url: string; height: number }> | undefined {
+  const kept: Record<string, { url: string; height: number }> = {};
+  for (const [key, entry] of Object.entries(asMap(value))) {
+    const { url, height } = asMap(entry);
+    if (!/^w[1-9][0-9]{0,3}$/.test(key) || typeof url !== 'string' || !/^https?:\/\//.test(url)) continue;
+    if (typeof height !== 'number' || !Number.isInteger(height) || height < 1) continue;
+    kept[key] = { url, height };
+  }
+  return Object.keys(kept).length > 0 ? kept : undefined;
+}
+
 /**
  * A submitted post in the form of the "Free" feed's children: five texts, its photo as one address
- * (the first one, as the "Premium" feed shows it).
+ * (the first one, as the "Premium" feed shows it), and that photo's smaller copies when it has them.
  */
-export function publishedForm(post: Record<string, unknown>): Record<string, string> {
-  const image =
-    typeof post.image === 'object' && post.image !== null ? (post.image as Record<string, unknown>) : {};
-  return {
+export function publishedForm(post: Record<string, unknown>): Record<string, unknown> {
+  const form: Record<string, unknown> = {
     id: text(post.id),
     category: text(post.category),
     title: text(post.title),
     description: text(post.description),
-    image: text(image.id0),
+    image: text(asMap(post.image).id0),
   };
+  const variants = photoVariants(asMap(post.variants).id0);
+  if (variants) form.variants = variants;
+  return form;
 }
 
 /**

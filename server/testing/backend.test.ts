@@ -59,7 +59,8 @@ describe('the backend as a process', () => {
     const info = (await rest(backend, 'info')) as Record<string, Record<string, string>>;
     expect(Object.keys(info).length).toBeGreaterThanOrEqual(12);
     for (const post of Object.values(info)) {
-      expect(Object.keys(post).sort()).toEqual(['category', 'description', 'id', 'image', 'title']);
+      const keys = Object.keys(post).filter((k) => k !== 'variants');
+      expect(keys.sort()).toEqual(['category', 'description', 'id', 'image', 'title']);
       expect(Object.values(categories)).toContain(post.category);
       expect(post.image).toMatch(
         new RegExp(
@@ -75,6 +76,20 @@ describe('the backend as a process', () => {
         .subarray(1, 4)
         .toString(),
     ).toBe('PNG');
+
+    // The phone-sized photos: a JPEG of 4032 × 3024 px and its copies, each an object of its own.
+    const phone = Object.values(info as Record<string, unknown>).filter(
+      (p): p is { image: string; variants: Record<string, { url: string; height: number }> } =>
+        typeof p === 'object' && p !== null && 'variants' in p,
+    );
+    expect(phone.length).toBeGreaterThanOrEqual(2);
+    const main = Buffer.from(await (await fetch(phone[0].image)).arrayBuffer());
+    expect(main.length).toBeGreaterThan(3_000_000);
+    expect(main.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+    expect(Object.keys(phone[0].variants).sort()).toEqual(['w1080', 'w160', 'w320', 'w480', 'w720']);
+    const small = await fetch(phone[0].variants.w160.url);
+    expect(small.headers.get('content-type')).toBe('image/jpeg');
+    expect((await small.arrayBuffer()).byteLength).toBeLessThan(20_000);
 
     const users = (await rest(backend, 'users')) as Record<string, Record<string, string>>;
     expect(Object.keys(users).length).toBeGreaterThanOrEqual(2);
@@ -122,6 +137,7 @@ describe('the backend as a process', () => {
       const photo = storageRef(storage, `images/${user.uid}/data/user/0/cache/ImagePicker/p.jpeg`);
       await uploadBytes(photo, Buffer.from([0xff, 0xd8, 0xff, 0xe0]), { contentType: 'image/jpeg' });
       const url = await getDownloadURL(photo);
+      const small = { url: `${url}&small`, height: 120 };
       const deviceId = 'TP1A.220624.0142026-12-19 10:11:12.345';
       const key = push(dbRef(db, 'FromUser')).key as string;
       await set(dbRef(db, `FromUser/${key}`), {
@@ -133,6 +149,7 @@ describe('the backend as a process', () => {
         tags: { id0: 'x' },
         review: 'close',
         uid: user.uid,
+        variants: { id0: { w160: small } },
       });
       const mine = await get(query(dbRef(db, 'FromUser'), orderByChild('id'), equalTo(deviceId)));
       expect(Object.keys(mine.val() as object)).toContain(key);
@@ -148,7 +165,8 @@ describe('the backend as a process', () => {
 
       expect((await moderate(backend, 'approve', key)).stdout).toContain(`approved ${key}`);
       expect(await rest(backend, `FromUser/${key}/review`)).toBe('open');
-      // Publishing copies the approved post into the free feed's form; unpublishing takes it out.
+      // Publishing copies the approved post into the free feed's form, with its photo's smaller
+      // copies; unpublishing takes it out.
       expect((await moderate(backend, 'publish', key)).stdout).toContain(`published ${key}`);
       expect(await rest(backend, `info/${key}`)).toEqual({
         id: deviceId,
@@ -156,6 +174,7 @@ describe('the backend as a process', () => {
         title: 't',
         description: 'd',
         image: url,
+        variants: { w160: small },
       });
       expect((await moderate(backend, 'unpublish', key)).stdout).toContain(`unpublished ${key}`);
       expect(await rest(backend, `info/${key}`)).toBeNull();
