@@ -2,6 +2,7 @@
  * Indexed windows must equal scanned-and-sorted windows after any sequence of writes.
  */
 import { compileRules } from '../rules';
+import { ONE_PASS_CHANGES } from './index_store';
 import { Namespace, type AuthContext } from './namespace';
 import { NamespaceStore } from './persistence';
 import { windowKeys, type QuerySpec } from './query';
@@ -86,8 +87,15 @@ describe('index maintenance', () => {
           { kind: 'set', path: ['items', k], priorityOnly: true, data: pick([1, 5, 'p', null]) },
           ADMIN,
         );
-      else if (r < 0.85) ns.write({ kind: 'set', path: ['items', k], data: pick(values) }, ADMIN);
-      else
+      else if (r < 0.8) ns.write({ kind: 'set', path: ['items', k], data: pick(values) }, ADMIN);
+      else if (r < 0.85) {
+        // Enough children at once for the one-pass update: new, changed and removed ones.
+        const many: Record<string, unknown> = {};
+        for (let i = 0; i < ONE_PASS_CHANGES + 10; i++)
+          many[i % 5 === 0 ? `new${step}_${i}` : key()] =
+            rand() < 0.2 ? null : { n: pick(values), g: { h: pick(values) } };
+        ns.write({ kind: 'merge', path: ['items'], data: many }, ADMIN);
+      } else
         ns.write(
           { kind: 'set', path: ['items', k], data: { n: pick(values), g: { h: pick(values) } } },
           ADMIN,

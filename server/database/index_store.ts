@@ -17,6 +17,13 @@ import {
 /** Locations with fewer children than this are sorted on the fly. */
 export const MIN_INDEXED_CHILDREN = 64;
 
+/**
+ * From this many children of one location changed by one write, an index drops and takes them in
+ * one pass over its keys instead of one splice each (a splice moves the whole tail: one merge of
+ * 100,000 children into 400,000 took minutes).
+ */
+export const ONE_PASS_CHANGES = 16;
+
 export interface SortedIndex {
   readonly spec: IndexSpec;
   /** Child keys in (sort value, key) order. */
@@ -34,8 +41,9 @@ export function lowerBound(
   value: SortValue,
   key: string,
   after: boolean,
+  from = 0,
 ): number {
-  let lo = 0;
+  let lo = from;
   let hi = keys.length;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
@@ -160,15 +168,9 @@ export class IndexStore {
       if (affected.size === 0) continue;
       const oldNode = getAt(oldRoot, e.path);
       const keys = [...affected];
+      const present = keys.filter((k) => childOf(oldNode, k) !== null);
       for (const idx of e.indexes.values()) {
-        const sv = (k: string) => sortValueOf(idx.spec, k, childOf(oldNode, k));
-        for (const k of keys) {
-          if (childOf(oldNode, k) === null) continue;
-          const v = sv(k);
-          let pos = lowerBound(idx.keys, idx.spec, sv, v, k, false);
-          if (idx.keys[pos] !== k) pos = idx.keys.indexOf(k);
-          if (pos >= 0) idx.keys.splice(pos, 1);
-        }
+        removeKeys(idx, oldNode, present);
         reinserts.push({ idx, path: e.path, keys });
       }
     }
@@ -177,14 +179,54 @@ export class IndexStore {
       apply: (newRoot: Node) => {
         for (const r of reinserts) {
           const node = getAt(newRoot, r.path);
-          const sv = (k: string) => sortValueOf(r.idx.spec, k, childOf(node, k));
-          for (const k of r.keys) {
-            if (childOf(node, k) === null) continue;
-            const pos = lowerBound(r.idx.keys, r.idx.spec, sv, sv(k), k, false);
-            r.idx.keys.splice(pos, 0, k);
-          }
+          insertKeys(
+            r.idx,
+            node,
+            r.keys.filter((k) => childOf(node, k) !== null),
+          );
         }
       },
     };
   }
+}
+
+/** Drops `keys` (children of `node`, which gives their sort values) from the index. */
+function removeKeys(idx: SortedIndex, node: Node, keys: readonly string[]): void {
+  if (keys.length >= ONE_PASS_CHANGES) {
+    const gone = new Set(keys);
+    idx.keys = idx.keys.filter((k) => !gone.has(k));
+    return;
+  }
+  const sv = (k: string) => sortValueOf(idx.spec, k, childOf(node, k));
+  for (const k of keys) {
+    let pos = lowerBound(idx.keys, idx.spec, sv, sv(k), k, false);
+    if (idx.keys[pos] !== k) pos = idx.keys.indexOf(k);
+    if (pos >= 0) idx.keys.splice(pos, 1);
+  }
+}
+
+/**
+ * Puts `keys` (children of `node`, none of them in the index) in their places. Many at once are
+ * sorted among themselves, found by binary searches that start where the last one ended, and the
+ * keys copied once around them.
+ */
+function insertKeys(idx: SortedIndex, node: Node, keys: readonly string[]): void {
+  const spec = idx.spec;
+  const sv = (k: string) => sortValueOf(spec, k, childOf(node, k));
+  if (keys.length < ONE_PASS_CHANGES) {
+    for (const k of keys) idx.keys.splice(lowerBound(idx.keys, spec, sv, sv(k), k, false), 0, k);
+    return;
+  }
+  const added: { k: string; v: SortValue }[] = keys.map((k) => ({ k, v: sv(k) }));
+  added.sort((a, b) => comparePosts(spec, a.v, a.k, b.v, b.k));
+  const old = idx.keys;
+  const out: string[] = [];
+  let i = 0;
+  for (const a of added) {
+    const pos = lowerBound(old, spec, sv, a.v, a.k, false, i);
+    while (i < pos) out.push(old[i++]);
+    out.push(a.k);
+  }
+  while (i < old.length) out.push(old[i++]);
+  idx.keys = out;
 }
