@@ -14,10 +14,15 @@
  * - the memory the server process takes for 100,000 posts against their JSON size;
  * - the bytes one listener of a limitToFirst(1000) window receives when one post enters it;
  * - start-up over those 100,000 posts, and the first indexed query after it against later ones;
- * - the longest event-loop pause of the server while it compacts a namespace of 100,000 posts.
+ * - the longest event-loop pause of the server while it compacts a namespace of 100,000 posts;
+ * - an honest client's acknowledgement with 100,000 listens open elsewhere, against idle, and one
+ *   merge of 100,000 posts into 400,000 indexed ones with the other services asked meanwhile
+ *   (`--write-cost` runs only these).
  * Targets: p50 within 1.25x the SDK floor at 1 and 10 pairs; the 100,000-post query within 2x of
  * the 100-post one; at most 3x the JSON size in memory; the window push within 2x the new post and
- * the one it pushes out; the first query within 2x a later one; no pause over 20 ms in compaction.
+ * the one it pushes out; the first query within 2x a later one; no pause over 20 ms in compaction;
+ * the acknowledgement beside the listens within 1.5x idle; the merge answered within 3 s, no other
+ * service waiting over 50 ms meanwhile.
  *
  * `--abuse` runs the soak of abuse.ts instead (bounded; peak RSS and a healthy client's p99 per phase).
  *
@@ -40,6 +45,7 @@ import {
   orderByChild,
   query,
   ref,
+  set,
   type Database,
 } from 'firebase/database';
 import WebSocket from 'ws';
@@ -544,6 +550,181 @@ async function startUpMs(
 
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 
+/**
+ * Requests `GET /` of each port one after another until stopped; the longest answer is how long
+ * another service of the process waited meanwhile.
+ */
+function probeServices(ports: number[]): { stop(): Promise<number[]> } {
+  let running = true;
+  const worst = ports.map(() => 0);
+  const loops = ports.map(async (port, i) => {
+    while (running) {
+      const t0 = performance.now();
+      const r = await fetch(`http://127.0.0.1:${port}/`);
+      await r.arrayBuffer();
+      worst[i] = Math.max(worst[i], performance.now() - t0);
+      await sleep(5);
+    }
+  });
+  return {
+    stop: async () => {
+      running = false;
+      await Promise.all(loops);
+      return worst;
+    },
+  };
+}
+
+/**
+ * One REST merge of 100,000 new posts into an indexed "FromUser" of 400,000 (a fresh process), with
+ * the storage and auth services of the same process asked meanwhile.
+ */
+async function largeMerge(
+  dataDir: string,
+): Promise<{ answerMs: number; storageWait: number; authWait: number; bodyMiB: number }> {
+  const backend = await spawnBackend({
+    dataDir,
+    seed: false,
+    nodeFlags: cpuProfDir ? ['--cpu-prof', '--cpu-prof-dir', cpuProfDir] : [],
+  });
+  try {
+    const ns = 'bench-merge';
+    await rest(backend.dbPort, 'PUT', '.settings/rules', ns, {
+      rules: { '.read': true, '.write': true, FromUser: { '.indexOn': ['id', 'uid'] } },
+    });
+    await loadPosts(backend.dbPort, ns, makePosts(quick ? 40_000 : 400_000, 20_000));
+    const more: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(makePosts(quick ? 10_000 : 100_000, 5000)))
+      more[`-Onew${k.slice(7)}`] = v;
+    const body = JSON.stringify(more);
+    const probes = probeServices([backend.storagePort, backend.authPort]);
+    await sleep(50);
+    const t0 = performance.now();
+    const r = await fetch(`http://127.0.0.1:${backend.dbPort}/FromUser.json?ns=${ns}`, {
+      method: 'PATCH',
+      headers: ADMIN,
+      body,
+    });
+    if (!r.ok) throw new Error(`large merge: ${r.status} ${await r.text()}`);
+    await r.arrayBuffer();
+    const answerMs = performance.now() - t0;
+    const [storageWait, authWait] = await probes.stop();
+    return { answerMs, storageWait, authWait, bodyMiB: Buffer.byteLength(body) / 1048576 };
+  } finally {
+    await backend.stop();
+  }
+}
+
+/** Opens `count` listens on one bare socket: half plain ones, half equalTo queries on "FromUser". */
+async function openListens(dbPort: number, ns: string, socket: number, count: number): Promise<WebSocket> {
+  const ws = new WebSocket(`ws://127.0.0.1:${dbPort}/.ws?v=5&ns=${ns}`);
+  await new Promise((resolve, reject) => {
+    ws.once('message', resolve); // the handshake
+    ws.once('error', reject);
+  });
+  let answered = 0;
+  const all = new Promise<void>((resolve) => {
+    ws.on('message', (d: WebSocket.RawData) => {
+      if (/^\{"t":"d","d":\{"r":/.test(String(d)) && ++answered === count) resolve();
+    });
+  });
+  for (let i = 0; i < count; i++) {
+    const id = `${socket}-${i}`;
+    const b =
+      i % 2 === 0
+        ? { p: `/users/u${id}`, h: '' }
+        : { p: '/FromUser', q: { i: 'id', sp: `x${id}`, ep: `x${id}` }, t: i, h: '' };
+    ws.send(JSON.stringify({ t: 'd', d: { r: i + 1, a: 'q', b } }));
+  }
+  await all;
+  return ws;
+}
+
+/** An SDK client's acknowledgement times of `times` sets, one at a time. */
+async function ackTimes(dbPort: number, ns: string, times: number): Promise<number[]> {
+  const c = sdkClient(dbPort, ns);
+  try {
+    const out: number[] = [];
+    for (let i = 0; i < times + 50; i++) {
+      const t0 = performance.now();
+      await set(ref(c.db, `honest/${i % 10}`), { n: i, at: Date.now() });
+      if (i >= 50) out.push(performance.now() - t0);
+    }
+    return out;
+  } finally {
+    await closeClients([c]);
+  }
+}
+
+/** An honest client's acknowledgement p50 idle and with 100,000 listens elsewhere open. */
+async function ackWithListens(
+  dbPort: number,
+): Promise<{ idle: number[]; loaded: number[]; listens: number }> {
+  const ns = 'bench-listens';
+  await rest(dbPort, 'PUT', '.settings/rules', ns, {
+    rules: { '.read': true, '.write': true, FromUser: { '.indexOn': ['id'] } },
+  });
+  await rest(dbPort, 'PUT', 'FromUser', ns, makePosts(1000, 100));
+  const times = quick ? 100 : 400;
+  const idle = await ackTimes(dbPort, ns, times);
+  const sockets = 10;
+  const per = quick ? 2000 : 10_000;
+  const open = await Promise.all(Array.from({ length: sockets }, (_, i) => openListens(dbPort, ns, i, per)));
+  try {
+    return { idle, loaded: await ackTimes(dbPort, ns, times), listens: sockets * per };
+  } finally {
+    for (const ws of open) ws.close();
+  }
+}
+
+/** The rows of what a write costs: a large merge, and acknowledgements beside many listens. */
+async function writeCostRows(dir: string, dbPort: number, verdicts: string[]): Promise<void> {
+  const al = await ackWithListens(dbPort);
+  const [idle50, loaded50] = [percentile(al.idle, 50), percentile(al.loaded, 50)];
+  const ar = loaded50 / idle50;
+  console.log(
+    `\nAn honest SDK client's acknowledgement (set, one at a time), idle and with ${al.listens.toLocaleString('en')} ` +
+      'listens open elsewhere (10 sockets; half plain, half equalTo on an indexed "FromUser")',
+  );
+  console.log(
+    `  idle p50 ${ms(idle50)} p99 ${ms(percentile(al.idle, 99))}; with the listens p50 ${ms(loaded50)} ` +
+      `p99 ${ms(percentile(al.loaded, 99))} (${ar.toFixed(2)}x)`,
+  );
+  verdicts.push(
+    `ack p50 with ${al.listens.toLocaleString('en')} unrelated listens: ${ar.toFixed(2)}x idle (target <= 1.5x) ${ar <= 1.5 ? 'MET' : 'MISSED'}`,
+  );
+  const m = await largeMerge(path.join(dir, 'merge'));
+  const wait = Math.max(m.storageWait, m.authWait);
+  const [n, into] = quick ? ['10,000', '40,000'] : ['100,000', '400,000'];
+  console.log(
+    `\nOne REST merge of ${n} new posts (${m.bodyMiB.toFixed(1)} MiB) into ${into} indexed ones: answered in ` +
+      `${(m.answerMs / 1000).toFixed(2)} s; longest wait meanwhile: storage ${ms(m.storageWait)}, auth ${ms(m.authWait)}`,
+  );
+  verdicts.push(
+    `merge of ${n} posts into ${into}: answered in ${(m.answerMs / 1000).toFixed(2)} s (target <= 3 s) ` +
+      `${m.answerMs <= 3000 ? 'MET' : 'MISSED'}; other services waited at most ${ms(wait)} (target <= 50 ms) ` +
+      `${wait <= 50 ? 'MET' : 'MISSED'}`,
+  );
+}
+
+/** `--write-cost`: only the rows of what a write costs. */
+async function writeCostOnly(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varlowen-bench-'));
+  const verdicts: string[] = [];
+  try {
+    const b = await startBackend(path.join(dir, 'a'));
+    try {
+      await writeCostRows(dir, b.dbPort, verdicts);
+    } finally {
+      await b.proc.stop();
+    }
+    console.log('\nTargets:');
+    for (const v of verdicts) console.log(`  ${v}`);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /** Runs the bare-protocol loop with `profPairs` pairs against a server under `--cpu-prof`. */
 async function profileServer(profDir: string): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varlowen-bench-'));
@@ -692,6 +873,8 @@ async function main(): Promise<void> {
     const pps = await putsPerSecond(dbPort, 10, 20, quick ? 1500 : 3000);
     console.log(`\nAcknowledged puts per second, 10 clients x 20 in flight: ${pps.toFixed(0)}`);
 
+    await writeCostRows(dir, dbPort, verdicts);
+
     await proc.stop();
     procs.splice(procs.indexOf(proc), 1);
 
@@ -805,7 +988,14 @@ async function main(): Promise<void> {
   }
 }
 
-(process.argv.includes('--abuse') ? runAbuse() : cpuProfDir ? profileServer(cpuProfDir) : main()).then(
+(process.argv.includes('--abuse')
+  ? runAbuse()
+  : process.argv.includes('--write-cost')
+    ? writeCostOnly()
+    : cpuProfDir
+      ? profileServer(cpuProfDir)
+      : main()
+).then(
   () => process.exit(0),
   (e: unknown) => {
     console.error(e);

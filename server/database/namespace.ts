@@ -11,7 +11,15 @@ import { IndexStore } from './index_store';
 import { parsePath } from './limits';
 import { sortValueOf, type IndexSpec } from './order';
 import { NamespaceStore, type Change } from './persistence';
-import { isFiltered, parseWireQuery, toRulesQuery, windowKeys, windowNode, type QuerySpec } from './query';
+import {
+  inRange,
+  isFiltered,
+  parseWireQuery,
+  toRulesQuery,
+  windowKeys,
+  windowNode,
+  type QuerySpec,
+} from './query';
 import {
   buildChangeTrie,
   childKeys,
@@ -20,7 +28,6 @@ import {
   deepEqual,
   getAt,
   isObj,
-  isPrefix,
   normalize,
   normalizePriority,
   overlay,
@@ -96,6 +103,62 @@ interface Plan {
   /** Some change replaced the listened location itself (or an ancestor) and its data differs. */
   whole: boolean;
   below: Change[];
+  /**
+   * For a filtered view: the children the changes lie in, when none of them was inside its range
+   * before the write. If none is inside after it either, the window cannot have changed.
+   */
+  outside?: Set<string> | null;
+}
+
+/** Listeners by the path they listen at, so that a write visits only those at, above and below it. */
+class ListenerTree {
+  here: Set<Listener> | null = null;
+  children: Map<string, ListenerTree> | null = null;
+
+  add(l: Listener): void {
+    let t: ListenerTree = this;
+    for (const k of l.path) {
+      if (!t.children) t.children = new Map();
+      let next = t.children.get(k);
+      if (!next) t.children.set(k, (next = new ListenerTree()));
+      t = next;
+    }
+    (t.here ??= new Set()).add(l);
+  }
+
+  delete(l: Listener): void {
+    const trail: ListenerTree[] = [this];
+    let t: ListenerTree | undefined = this;
+    for (const k of l.path) {
+      t = t.children?.get(k);
+      if (!t) return;
+      trail.push(t);
+    }
+    t.here?.delete(l);
+    if (t.here?.size === 0) t.here = null;
+    // Drop the branches that hold no listener any more.
+    for (let i = trail.length - 1; i > 0; i--) {
+      const n = trail[i];
+      if (n.here || (n.children && n.children.size > 0)) break;
+      trail[i - 1].children?.delete(l.path[i - 1]);
+    }
+  }
+
+  /** Calls `above` for listeners strictly above `path`, `within` for those at or below it. */
+  visit(path: readonly string[], above: (l: Listener) => void, within: (l: Listener) => void): void {
+    let t: ListenerTree | undefined = this;
+    for (const k of path) {
+      if (t.here) for (const l of t.here) above(l);
+      t = t.children?.get(k);
+      if (!t) return;
+    }
+    t.all(within);
+  }
+
+  private all(f: (l: Listener) => void): void {
+    if (this.here) for (const l of this.here) f(l);
+    if (this.children) for (const c of this.children.values()) c.all(f);
+  }
 }
 
 export interface NamespaceDeps {
@@ -123,6 +186,7 @@ export class Namespace {
   private ownRules: RulesEngine | null = null;
   readonly indexes = new IndexStore();
   readonly listeners = new Set<Listener>();
+  private readonly listenerTree = new ListenerTree();
   store: NamespaceStore | null = null;
   /** Query windows computed during the current fan-out, by window identity. */
   private readonly windows = new Map<string, WindowAfter>();
@@ -337,12 +401,18 @@ export class Namespace {
     } else {
       node = getAt(this.root, l.path);
     }
-    this.listeners.add(l);
+    this.addListener(l);
     return { status: Status.OK, node, warnings };
   }
 
   unlisten(l: Listener): void {
-    this.listeners.delete(l);
+    if (this.listeners.delete(l)) this.listenerTree.delete(l);
+  }
+
+  private addListener(l: Listener): void {
+    if (this.listeners.has(l)) return;
+    this.listeners.add(l);
+    this.listenerTree.add(l);
   }
 
   /** Re-checks read access of the selected listeners; revokes those that lost it. */
@@ -350,7 +420,7 @@ export class Namespace {
     for (const l of [...this.listeners]) {
       if (!select(l)) continue;
       if (!this.canRead(l.path, l.query, l.auth())) {
-        this.listeners.delete(l);
+        this.unlisten(l);
         l.sink.revoke(l);
       }
     }
@@ -487,25 +557,42 @@ export class Namespace {
     clearSerialCache();
   }
 
-  /** Which listeners a write concerns, decided against the tree before the write. */
+  /**
+   * Which listeners a write concerns, decided against the tree before the write: only those at,
+   * above and below the changed paths are visited. A filtered view is left out when every change
+   * below it lies in a child that is outside its range before the write (and not in its window).
+   */
   private plan(changes: Change[]): Plan[] {
-    const plans: Plan[] = [];
-    for (const l of this.listeners) {
-      let whole = false;
-      const below: Change[] = [];
-      for (const c of changes) {
-        if (isPrefix(c.path, l.path)) {
-          if (!whole) {
-            const after = getAt(c.node, l.path.slice(c.path.length));
-            if (!deepEqual(getAt(this.root, l.path), after)) whole = true;
-          }
-        } else if (isPrefix(l.path, c.path)) {
-          below.push(c);
-        }
-      }
-      if (whole || below.length > 0) plans.push({ listener: l, whole, below });
+    const plans = new Map<Listener, Plan>();
+    const planOf = (l: Listener): Plan => {
+      let p = plans.get(l);
+      if (!p) plans.set(l, (p = { listener: l, whole: false, below: [] }));
+      return p;
+    };
+    for (const c of changes) {
+      this.listenerTree.visit(
+        c.path,
+        (l) => planOf(l).below.push(c),
+        (l) => {
+          const p = planOf(l);
+          if (p.whole) return;
+          const after = getAt(c.node, l.path.slice(c.path.length));
+          if (!deepEqual(getAt(this.root, l.path), after)) p.whole = true;
+        },
+      );
     }
-    return plans;
+    const out: Plan[] = [];
+    for (const p of plans.values()) {
+      if (!p.whole && p.below.length === 0) continue;
+      const l = p.listener;
+      if (!p.whole && l.query && isFiltered(l.query)) {
+        const keys = new Set<string>();
+        for (const c of p.below) keys.add(c.path[l.path.length]);
+        p.outside = this.allOutside(l, l.query, keys) ? keys : null;
+      }
+      out.push(p);
+    }
+    return out;
   }
 
   private push(p: Plan): void {
@@ -523,6 +610,7 @@ export class Namespace {
       }
       return;
     }
+    if (p.outside && this.allOutside(l, l.query, p.outside)) return;
     const w = this.windowAfterCommit(l, l.query);
     const before = l.lastKeys ?? [];
     l.lastKeys = w.keys;
@@ -539,6 +627,17 @@ export class Namespace {
     if (entries.length === 0) return;
     if (entries.length === 1) l.sink.set([...l.path, ...entries[0].rel], entries[0].node, l.tag);
     else l.sink.merge(l.path, entries, l.tag);
+  }
+
+  /** True when no child `keys` of the listened location lies inside the query's range now. */
+  private allOutside(l: Listener, q: QuerySpec, keys: ReadonlySet<string>): boolean {
+    if (!q.start && !q.end) return false;
+    const node = getAt(this.root, l.path);
+    for (const k of keys) {
+      const child = childOf(node, k);
+      if (child !== null && inRange(q, sortValueOf(q.index, k, child), k)) return false;
+    }
+    return true;
   }
 
   /** The window of a query listener after the current commit, computed once per distinct query. */
