@@ -623,11 +623,16 @@ async function openListens(dbPort: number, ns: string, socket: number, count: nu
     ws.once('error', reject);
   });
   let answered = 0;
-  const all = new Promise<void>((resolve) => {
+  const all = new Promise<void>((resolve, reject) => {
     ws.on('message', (d: WebSocket.RawData) => {
-      if (/^\{"t":"d","d":\{"r":/.test(String(d)) && ++answered === count) resolve();
+      const text = String(d);
+      if (!/^\{"t":"d","d":\{"r":/.test(text)) return;
+      if (!text.includes('"s":"ok"')) reject(new Error(`a listen was refused: ${text}`));
+      else if (++answered === count + 1) resolve();
     });
   });
+  // As the administrator: the listens of one client are bounded, and these stand for many clients.
+  ws.send(JSON.stringify({ t: 'd', d: { r: 0, a: 'auth', b: { cred: 'owner' } } }));
   for (let i = 0; i < count; i++) {
     const id = `${socket}-${i}`;
     const b =
