@@ -107,15 +107,15 @@ export async function deleteAuthUser(harness: Harness, uid: string): Promise<voi
 /** Fills in the whole profile form: photo through the file chooser, names, age, country through the picker's search, phone, e-mail. */
 export async function fillRegisterForm(page: Page, photoFile: string): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('register.photo').click();
+  await page.getByTestId('register.photo').tap();
   await (await chooser).setFiles(photoFile);
   await page.getByTestId('register.photo.image').waitFor();
   await page.getByTestId('register.firstName').fill('Ann');
   await page.getByTestId('register.lastName').fill('Lee');
   await page.getByTestId('register.age').fill('31');
-  await page.getByTestId('register.country.tap').click();
+  await page.getByTestId('register.country.tap').tap();
   await page.getByPlaceholder('Search country').fill('cana');
-  await page.getByTestId('register.countryPicker.item.CA').click();
+  await page.getByTestId('register.countryPicker.item.CA').tap();
   await page.getByTestId('register.countryPicker').waitFor({ state: 'hidden' });
   await page.getByTestId('register.phone.number').fill('5145550123');
   await page.getByTestId('register.email').fill('ann@example.com');
@@ -129,7 +129,7 @@ export async function fillPostForm(
   page: Page,
   post: { title: string; category: string; photoFile: string },
 ): Promise<void> {
-  await page.getByTestId('main.addPost').click();
+  await page.getByTestId('main.addPost').tap();
   await page.getByTestId('addPost.screen').waitFor();
   await page.getByTestId('addPost.title').fill(post.title);
   await page.getByTestId('addPost.description').fill('Over the hills');
@@ -138,16 +138,16 @@ export async function fillPostForm(
   await page.getByTestId('addPost.tag.1').waitFor();
   expect(await tags.isEditable()).toBe(false);
 
-  await page.getByTestId('addPost.category').click();
+  await page.getByTestId('addPost.category').tap();
   await page.getByRole('radio', { name: post.category }).waitFor();
   expect(await undersizedControls(page)).toEqual([]);
-  await page.getByRole('radio', { name: post.category }).click();
-  await page.getByTestId('dialog.barrier').click({ position: { x: 5, y: 5 } });
+  await page.getByRole('radio', { name: post.category }).tap();
+  await page.getByTestId('dialog.barrier').tap({ position: { x: 5, y: 5 } });
   await page.getByTestId('categoryDialog').waitFor({ state: 'detached' });
   await page.getByTestId('addPost.chosenCategory').getByText(post.category).waitFor();
 
   const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('addPost.images').click();
+  await page.getByTestId('addPost.images').tap();
   await (await chooser).setFiles(post.photoFile);
   await page.getByTestId('addPost.photo.0').waitFor();
 }

@@ -2,14 +2,28 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 import { spawnBackend } from '../testing/spawn_backend';
 import { serveStatic, type StaticServer } from './static_server';
 import { projectRoot, webBuildDir } from './web_build';
 
 export const NAMESPACE = 'demo-varlowen-default-rtdb';
+/** The phone every journey runs as unless it asks for the desktop. */
 export const VIEWPORT = { width: 375, height: 812 } as const;
+/** A laptop's window: a mouse, no touch. */
+export const DESKTOP_VIEWPORT = { width: 1280, height: 800 } as const;
+
+/**
+ * How a journey's browser presents itself: a phone (375 × 812 at device scale 2, mobile viewport,
+ * touch events; the default) or a desktop (a wide window and a mouse).
+ */
+export type Device = 'phone' | 'desktop';
+
+const contextOptions = {
+  phone: { viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true },
+  desktop: { viewport: DESKTOP_VIEWPORT, deviceScaleFactor: 1, isMobile: false, hasTouch: false },
+} as const;
 const artifactsDir = path.join(projectRoot, 'e2e', 'artifacts');
 
 type Backend = Awaited<ReturnType<typeof spawnBackend>>;
@@ -27,8 +41,8 @@ export interface Journey {
 export interface Harness {
   backend: Backend;
   appUrl: string;
-  /** A fresh browser profile at 375 × 812 for one journey. */
-  journey(name: string): Promise<Journey>;
+  /** A fresh browser profile for one journey, as a phone unless `device` says otherwise. */
+  journey(name: string, device?: Device): Promise<Journey>;
   /** Admin REST access to the backend's database (bypasses rules). */
   put(dbPath: string, value: unknown): Promise<void>;
   remove(dbPath: string): Promise<void>;
@@ -105,8 +119,8 @@ export async function startHarness(options: { seed?: boolean } = {}): Promise<Ha
   return {
     backend,
     appUrl: staticServer.url,
-    async journey(name: string): Promise<Journey> {
-      const context = await openBrowser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
+    async journey(name: string, device: Device = 'phone'): Promise<Journey> {
+      const context = await openBrowser.newContext(contextOptions[device]);
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(String(error)));
@@ -146,20 +160,97 @@ export async function startHarness(options: { seed?: boolean } = {}): Promise<Ha
 
 /**
  * Waits until the page has come to rest after a push or a pop (the stack slides pages in and out):
- * exactly one match of `testID` is visible, and its box stays put across two checks.
+ * exactly one match of `testID` is visible, it lies across the screen's width (a page still sliding
+ * lies partly beside it), and its box stays put across two checks. A page at rest is one screen
+ * (`expectOneScreen`): a page that settles any other way fails here.
  */
 export async function settled(page: Page, testID: string, timeoutMs = 10000): Promise<void> {
   const locator = page.locator(`[data-testid="${testID}"]:visible`);
   const start = Date.now();
   let previous = '';
   for (;;) {
+    const width = page.viewportSize()?.width ?? VIEWPORT.width;
     const count = await locator.count();
-    const box = count === 1 ? JSON.stringify(await locator.boundingBox()) : '';
-    if (box !== '' && box !== 'null' && box === previous) return;
-    previous = box;
+    const box = count === 1 ? await locator.boundingBox() : null;
+    const inside = box !== null && box.x > -0.5 && box.x + box.width < width + 0.5;
+    const key = inside ? JSON.stringify(box) : '';
+    if (key !== '' && key === previous) {
+      const problem = await notOneScreen(page);
+      if (problem === null) return;
+      if (Date.now() - start > timeoutMs) throw new Error(`${testID} came to rest on ${problem}`);
+    }
+    previous = key;
     if (Date.now() - start > timeoutMs) throw new Error(`${testID} never came to rest`);
     await page.waitForTimeout(60);
   }
+}
+
+/** The document's size against the window's, read in the page. */
+export interface PageSize {
+  documentWidth: number;
+  documentHeight: number;
+  bodyHeight: number;
+  innerWidth: number;
+  innerHeight: number;
+}
+
+export function pageSize(page: Page): Promise<PageSize> {
+  return page.evaluate(`(() => ({
+    documentWidth: document.documentElement.scrollWidth,
+    documentHeight: document.documentElement.scrollHeight,
+    bodyHeight: Math.round(document.body.getBoundingClientRect().height),
+    innerWidth: window.innerWidth,
+    innerHeight: window.innerHeight,
+  }))()`) as Promise<PageSize>;
+}
+
+/** What is wrong with the page's size, or null when it is exactly one screen. */
+async function notOneScreen(page: Page): Promise<string | null> {
+  const viewport = page.viewportSize() ?? VIEWPORT;
+  const size = await pageSize(page);
+  const fits =
+    size.documentWidth === viewport.width &&
+    size.innerWidth === viewport.width &&
+    size.documentHeight === viewport.height &&
+    size.bodyHeight === viewport.height &&
+    size.innerHeight === viewport.height;
+  return fits
+    ? null
+    : `a page of ${JSON.stringify(size)} in a ${viewport.width} × ${viewport.height} viewport`;
+}
+
+/**
+ * Asserts that the page is exactly one screen: the document, the body and the window are as high and as
+ * wide as the browser's viewport (a phone's browser widens its window for a page wider than the screen).
+ */
+export async function expectOneScreen(page: Page): Promise<void> {
+  const problem = await notOneScreen(page);
+  if (problem !== null) throw new Error(`The page is not one screen: ${problem}`);
+}
+
+/** Asserts that the control is wholly on the screen, where a finger can reach it without scrolling. */
+export async function expectOnScreen(locator: Locator): Promise<void> {
+  await locator.waitFor();
+  const viewport = locator.page().viewportSize() ?? VIEWPORT;
+  const box = await locator.boundingBox();
+  const onScreen =
+    box !== null &&
+    box.x > -0.5 &&
+    box.y > -0.5 &&
+    box.x + box.width < viewport.width + 0.5 &&
+    box.y + box.height < viewport.height + 0.5;
+  if (!onScreen) throw new Error(`${String(locator)} is not on the screen: ${JSON.stringify(box)}`);
+}
+
+/**
+ * Taps a control as a finger does: it must already be wholly on the screen (nothing scrolls it into
+ * view first, as a locator's own tap or click would), and the touch lands on its centre.
+ */
+export async function tapOnScreen(locator: Locator): Promise<void> {
+  await expectOnScreen(locator);
+  const box = await locator.boundingBox();
+  if (box === null) throw new Error(`${String(locator)} has no box`);
+  await locator.page().touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }
 
 /**

@@ -150,25 +150,24 @@ test('"Free" shows the published posts, leaves out an empty photo, opens a post 
     expect(await page.locator('[data-testid="feed.item"]').count()).toBe(4);
     await page.getByText('Lake at dawn').scrollIntoViewIfNeeded();
 
-    await page.getByText('Lake at dawn').click();
+    await page.getByText('Lake at dawn').tap();
     await page.getByTestId('card.screen').waitFor();
     await page.getByTestId('card.title').getByText('Lake at dawn').waitFor();
     expect(await page.getByTestId('card.description').textContent()).toBe('Mist over water');
     expect(await page.getByTestId('card.category').textContent()).toBe('Nature');
-    await page.waitForTimeout(500);
+    await settled(page, 'card.screen');
     await j.shot('post_page');
 
-    await page.getByTestId('card.photo').click();
+    await page.getByTestId('card.photo').tap();
     await page.locator('[data-testid="viewer.photo"]:visible').waitFor();
     expect(await visibleCount(page, 'viewer.page')).toBe(1);
-    await page.waitForTimeout(400);
+    await settled(page, 'viewer.back');
     await j.shot('post_photo_gallery');
 
-    await settled(page, 'viewer.back');
-    await page.locator('[data-testid="viewer.back"]:visible').click();
+    await page.locator('[data-testid="viewer.back"]:visible').tap();
     await page.locator('[data-testid="card.screen"]:visible').waitFor();
     await settled(page, 'viewer.back');
-    await page.locator('[data-testid="viewer.back"]:visible').click();
+    await page.locator('[data-testid="viewer.back"]:visible').tap();
     await page.getByTestId('home.free').waitFor();
     await page.locator('[data-testid="card.screen"]:visible').waitFor({ state: 'detached' });
     expect(j.errors).toEqual([]);
@@ -196,7 +195,7 @@ test('"Premium" lists posts in review and loads 25 posts as 10, 20, 25; switchin
   const { page } = j;
   try {
     await page.goto(harness.appUrl);
-    await page.getByTestId('home.premium').click();
+    await page.getByTestId('home.premium').tap();
     await page.getByText('Post 01').waitFor();
     await page.getByText('Waiting for moderation').waitFor();
     await feedSettled(page);
@@ -235,8 +234,8 @@ test('"Premium" lists posts in review and loads 25 posts as 10, 20, 25; switchin
     // The third answer brought 25 of the 30 asked for: no further page is asked for.
     expect(limits).toEqual([10, 20, 30]);
 
-    await page.getByTestId('home.free').click();
-    await page.getByTestId('home.premium').click();
+    await page.getByTestId('home.free').tap();
+    await page.getByTestId('home.premium').tap();
     await page.getByText('Post 01').waitFor();
     await feedSettled(page);
     expect(limits).toEqual([10, 20, 30, 10]);
@@ -295,7 +294,7 @@ test('the directory and a user profile: hidden empty photo, "null years", rows o
   const j = await openApp('data_directory_profile');
   const { page } = j;
   try {
-    await page.getByLabel('Users').click();
+    await page.getByLabel('Users').tap();
     await page.getByText('Ann Lee').waitFor();
     await page.getByText('Bob Noage').waitFor();
     // A profile without an age shows the text "null": the directory converts an absent value to text.
@@ -303,14 +302,15 @@ test('the directory and a user profile: hidden empty photo, "null years", rows o
     await page.getByText('30 years').waitFor();
     expect(await page.getByText('Cy Hidden').count()).toBe(0);
     expect(await page.locator('[data-testid="users.item"]').count()).toBe(2);
-    await page.waitForTimeout(300);
+    await settled(page, 'main.screen');
     await j.shot('directory');
 
-    await page.getByText('Ann Lee').click();
+    await page.getByText('Ann Lee').tap();
     await page.getByText('User Profile').waitFor();
     await page.getByTestId('userProfile.name').getByText('Ann Lee').waitFor();
     await page.getByText('User posts').waitFor();
     await page.getByTestId('grid.item.3').waitFor();
+    await settled(page, 'userProfile.posts');
     const boxes = await Promise.all(
       [0, 1, 2, 3].map((i) => page.getByTestId(`grid.item.${i}`).boundingBox()),
     );
@@ -320,33 +320,30 @@ test('the directory and a user profile: hidden empty photo, "null years", rows o
     expect(b3.x).toBe(b0.x);
     expect(b3.y).toBeGreaterThan(b0.y);
     expect(Math.abs(b0.width * 3 - 375)).toBeLessThan(4);
-    await page.waitForTimeout(300);
     await j.shot('profile_with_posts');
 
-    await page.getByTestId('userProfile.photo').click();
+    await page.getByTestId('userProfile.photo').tap();
     await page.locator('[data-testid="viewer.photo"]:visible').waitFor();
     expect(await visibleCount(page, 'viewer.page')).toBe(1);
-    await page.waitForTimeout(400);
-    await j.shot('profile_photo_gallery');
     await settled(page, 'viewer.back');
-    await page.locator('[data-testid="viewer.back"]:visible').click();
+    await j.shot('profile_photo_gallery');
+    await page.locator('[data-testid="viewer.back"]:visible').tap();
 
-    await page.getByTestId('grid.item.3').click();
+    await page.getByTestId('grid.item.3').tap();
     await page.locator('[data-testid="card.title"]:visible').getByText('Ann 3').waitFor();
     expect(await page.locator('[data-testid="card.tags"]:visible').textContent()).toBe('#mural#street');
-    await page.waitForTimeout(400);
-    await j.shot('profile_post_page');
     await settled(page, 'viewer.back');
-    await page.locator('[data-testid="viewer.back"]:visible').click();
+    await j.shot('profile_post_page');
+    await page.locator('[data-testid="viewer.back"]:visible').tap();
 
     await settled(page, 'titleBar.back');
-    await page.locator('[data-testid="titleBar.back"]:visible').click();
-    await page.getByText('Bob Noage').click();
+    await page.locator('[data-testid="titleBar.back"]:visible').tap();
+    await page.getByText('Bob Noage').tap();
     await page.locator('[data-testid="userProfile.noPosts"]:visible').waitFor();
     expect(await page.locator('[data-testid="userProfile.noPosts"]:visible').textContent()).toBe(
       'No Posts available',
     );
-    await page.waitForTimeout(300);
+    await settled(page, 'userProfile.noPosts');
     await j.shot('profile_without_posts');
     expect(j.errors).toEqual([]);
   } finally {

@@ -1,49 +1,84 @@
-import { startHarness, type Harness } from '../harness';
+import type { Page } from 'playwright-core';
+
+import { photo } from '../flows';
+import {
+  expectOnScreen,
+  expectOneScreen,
+  settled,
+  startHarness,
+  tapOnScreen,
+  type Harness,
+} from '../harness';
 
 let harness: Harness;
 
 beforeAll(async () => {
   harness = await startHarness({ seed: false });
+  await harness.put('info/lake', {
+    id: 'lake',
+    category: 'Nature',
+    title: 'Lake at dawn',
+    description: 'Mist over water',
+    image: photo('#64B5F6', 'Lake'),
+  });
 });
 
 afterAll(async () => {
   await harness?.close();
 });
 
-test('first start: splash, three onboarding pages, main screen; a reload skips the onboarding', async () => {
+const visible = (page: Page, testID: string) => page.locator(`[data-testid="${testID}"]:visible`);
+
+test('a new user on a phone: splash, the introduction, the main screen, a post and back, one screen high throughout', async () => {
   const j = await harness.journey('first_start');
   const { page } = j;
   try {
     await page.goto(harness.appUrl);
     await page.getByTestId('splash.title').waitFor();
     expect(await page.getByTestId('splash.title').textContent()).toBe('Varlowen');
+    await expectOneScreen(page);
     await j.shot('splash');
 
-    await page.getByText('VARLOWEN IS YOUR NEW ASSISTANT').waitFor();
-    await j.shot('onboarding_page_1');
     const cont = page.getByTestId('onboard.continue');
-    await cont.click();
-    await page.getByText('WE ARE IMPROVING CONTINUOUSLY').waitFor();
-    await page.waitForTimeout(400);
-    await j.shot('onboarding_page_2');
-    await cont.click();
-    await page.getByText('BRAND NEW CONTENT EVERY WEEK').waitFor();
-    await page.waitForTimeout(400);
-    await j.shot('onboarding_page_3');
-    await cont.click();
+    for (const [i, title] of [
+      'VARLOWEN IS YOUR NEW ASSISTANT',
+      'WE ARE IMPROVING CONTINUOUSLY',
+      'BRAND NEW CONTENT EVERY WEEK',
+    ].entries()) {
+      await page.getByText(title).waitFor();
+      await settled(page, `onboard.page.${i}`);
+      await expectOneScreen(page);
+      await j.shot(`onboarding_page_${i + 1}`);
+      await tapOnScreen(cont);
+    }
 
-    await page.getByLabel('Notifications').waitFor();
+    await settled(page, 'main.screen');
+    await expectOneScreen(page);
     await j.shot('main');
+    for (const tab of ['home', 'users', 'notifications', 'profile']) {
+      await expectOnScreen(page.getByTestId(`main.tab.${tab}`));
+    }
+    await expectOnScreen(page.getByTestId('main.addPost'));
+
+    await tapOnScreen(page.getByText('Lake at dawn'));
+    await settled(page, 'card.screen');
+    await page.getByTestId('card.title').getByText('Lake at dawn').waitFor();
+    await expectOneScreen(page);
+    await j.shot('post_page');
+
+    await tapOnScreen(visible(page, 'viewer.back'));
+    await visible(page, 'card.screen').waitFor({ state: 'detached' });
+    await settled(page, 'main.screen');
+    await expectOneScreen(page);
+    await tapOnScreen(page.getByLabel('Notifications'));
+    await page.getByText('Notification', { exact: true }).waitFor();
+    await expectOneScreen(page);
 
     await page.reload();
     await page.getByTestId('splash.title').waitFor();
-    await page.getByLabel('Notifications').waitFor();
+    await settled(page, 'main.screen');
     expect(await page.getByText('VARLOWEN IS YOUR NEW ASSISTANT').count()).toBe(0);
-
-    await page.getByLabel('Notifications').click();
-    await page.getByText('Empty', { exact: true }).waitFor();
-    await page.getByText('Notification', { exact: true }).waitFor();
-    await j.shot('notifications');
+    await expectOneScreen(page);
     expect(j.errors).toEqual([]);
   } finally {
     await j.close();

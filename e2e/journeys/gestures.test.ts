@@ -94,9 +94,9 @@ test('the photo viewer zooms with two fingers and pans the zoomed photo with the
       `window.localStorage.setItem(...${JSON.stringify(storedEntry(Prefs.isFirst, true))});`,
     );
     await page.goto(harness.appUrl);
-    await page.getByText('Lake at dawn').click();
+    await page.getByText('Lake at dawn').tap();
     await settled(page, 'card.photo');
-    await page.getByTestId('card.photo').click();
+    await page.getByTestId('card.photo').tap();
     const photo = page.locator('[data-testid="viewer.photo"]:visible');
     await photo.waitFor();
     await settled(page, 'viewer.photo');

@@ -90,14 +90,14 @@ const textsOutside = (page: Page, screen: string) =>
   })()`) as Promise<string[]>;
 
 const tap = (testID: string) => async (page: Page) => {
-  await page.locator(`[data-testid="${testID}"]:visible`).click();
+  await page.locator(`[data-testid="${testID}"]:visible`).tap();
 };
 
 /** Chooses the long category in the add-post form's picker and closes the picker. */
 async function chooseLongCategory(page: Page) {
   await tap('addPost.category')(page);
-  await page.getByRole('radio', { name: WORD }).click();
-  await page.getByTestId('dialog.barrier').click({ position: { x: 5, y: 5 } });
+  await page.getByRole('radio', { name: WORD }).tap();
+  await page.getByTestId('dialog.barrier').tap({ position: { x: 5, y: 5 } });
   await page.getByTestId('categoryDialog').waitFor({ state: 'detached' });
 }
 

@@ -51,7 +51,7 @@ test('a post goes out in review with its tags and category, without its position
     await j.shot('form_complete');
     // The chips' and the photo's remove controls included.
     expect(await undersizedControls(page)).toEqual([]);
-    await page.getByTestId('addPost.submit').click();
+    await page.getByTestId('addPost.submit').tap();
     await page.getByTestId('addPost.screen').waitFor({ state: 'detached' });
 
     const posts = (await harness.get('FromUser')) as Posts;
@@ -97,7 +97,7 @@ test('an upload the backend refuses keeps the form open with its message and wri
     // The user is deleted behind the app's back: Storage no longer accepts its token.
     const uid = await signedInUid(page);
     await deleteAuthUser(harness, uid);
-    await page.getByTestId('addPost.submit').click();
+    await page.getByTestId('addPost.submit').tap();
     await page
       .getByTestId('addPost.failure')
       .getByText('The photo could not be uploaded. Try again.')

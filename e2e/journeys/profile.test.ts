@@ -52,24 +52,24 @@ test('a new user creates a profile, posts, sees the post through moderation, the
   const { page } = j;
   try {
     // No profile: the profile tab offers "Create Profile" and the add button opens the form.
-    await page.getByLabel('Profile').click();
+    await page.getByLabel('Profile').tap();
     await page.getByRole('button', { name: 'Create Profile' }).waitFor();
     await j.shot('empty_profile');
-    await page.getByLabel('Home').click();
-    await page.getByTestId('main.addPost').click();
+    await page.getByLabel('Home').tap();
+    await page.getByTestId('main.addPost').tap();
     await page.getByTestId('register.screen').waitFor();
     await page.getByText('Register', { exact: true }).first().waitFor();
 
     await fillRegisterForm(page, photoFile);
     expect(await page.getByTestId('register.country').inputValue()).toBe('🇨🇦 Canada');
     await j.shot('register_filled');
-    await page.getByTestId('register.submit').click();
+    await page.getByTestId('register.submit').tap();
 
     // A fresh main screen on the home tab; the profile tab shows the stored profile.
     await page.getByTestId('home.free').waitFor();
     await page.getByTestId('register.screen').waitFor({ state: 'detached' });
     await settled(page, 'main.screen');
-    await page.getByLabel('Profile').click();
+    await page.getByLabel('Profile').tap();
     await page.getByTestId('myProfile.name').waitFor();
     expect(await page.getByTestId('myProfile.name').textContent()).toBe('Ann Lee');
     expect(await page.getByTestId('myProfile.country').textContent()).toBe('🇨🇦 Canada');
@@ -96,14 +96,14 @@ test('a new user creates a profile, posts, sees the post through moderation, the
     expect(await storedObjects(harness, `users/images/${uid}/`)).toHaveLength(1);
 
     // The directory lists the new user.
-    await page.getByLabel('Users').click();
+    await page.getByLabel('Users').tap();
     await page.getByText('Ann Lee').waitFor();
     await j.shot('directory');
 
     // With a profile, the add button opens the post form; the post goes out in review.
-    await page.getByLabel('Home').click();
+    await page.getByLabel('Home').tap();
     await fillPostForm(page, { title: 'Dawn over the lake', category: 'Nature', photoFile });
-    await page.getByTestId('addPost.submit').click();
+    await page.getByTestId('addPost.submit').tap();
     await page.getByTestId('addPost.screen').waitFor({ state: 'detached' });
     const posts = (await harness.get('FromUser')) as Record<string, Record<string, unknown>>;
     expect(Object.keys(posts)).toHaveLength(1);
@@ -112,38 +112,38 @@ test('a new user creates a profile, posts, sees the post through moderation, the
     expect(await storedObjects(harness, `images/${uid}/`)).toHaveLength(1);
 
     // Listed in "Premium" whatever its review state, not in "Free".
-    await page.getByTestId('home.premium').click();
+    await page.getByTestId('home.premium').tap();
     await page.getByText('Dawn over the lake').waitFor();
     await j.shot('premium');
-    await page.getByTestId('home.free').click();
+    await page.getByTestId('home.free').tap();
     await page.getByText('Nothing found here...').waitFor();
 
     // In the profile tab's grid.
-    await page.getByLabel('Profile').click();
+    await page.getByLabel('Profile').tap();
     await page.getByTestId('myProfile.grid').getByRole('button', { name: 'Dawn over the lake' }).waitFor();
     await j.shot('profile_grid');
 
     // My posts: under "In Review", not under "Approved".
-    await page.getByLabel('Home').click();
-    await page.getByTestId('home.settings').click();
-    await page.getByTestId('settings.myPosts').click();
+    await page.getByLabel('Home').tap();
+    await page.getByTestId('home.settings').tap();
+    await page.getByTestId('settings.myPosts').tap();
     await page.getByTestId('myPosts.review').getByText('Dawn over the lake').waitFor();
     await j.shot('in_review');
-    await page.getByTestId('myPosts.tab.approved').click();
+    await page.getByTestId('myPosts.tab.approved').tap();
     await page.getByText('No posts have been approved yet').waitFor();
 
     // Approved outside the app: the Approved tab lists it as soon as it is shown again, no reload.
     await moderate(harness, 'approve', postKey);
-    await page.getByTestId('myPosts.tab.review').click();
+    await page.getByTestId('myPosts.tab.review').tap();
     await page.getByTestId('myPosts.review.empty').waitFor();
-    await page.getByTestId('myPosts.tab.approved').click();
+    await page.getByTestId('myPosts.tab.approved').tap();
     await page.getByTestId('myPosts.approved').getByText('Dawn over the lake').waitFor();
     await j.shot('approved');
-    await back(page).click();
+    await back(page).tap();
     await page.getByTestId('settings.myPosts').waitFor();
     // Wait for My Posts to have slid away: until then both pages show their back control.
     await settled(page, 'back');
-    await back(page).click();
+    await back(page).tap();
     await page.getByTestId('home.free').waitFor();
     await settled(page, 'main.screen');
 
@@ -159,19 +159,19 @@ test('a new user creates a profile, posts, sees the post through moderation, the
     });
 
     // "Delete account" → "Yes": back to "Create Profile" on a fresh main screen.
-    await page.getByLabel('Profile').click();
+    await page.getByLabel('Profile').tap();
     await page.getByTestId('myProfile.grid').waitFor();
-    await page.getByRole('button', { name: 'More options' }).click();
-    await page.getByRole('menuitem', { name: 'Delete account' }).click();
+    await page.getByRole('button', { name: 'More options' }).tap();
+    await page.getByRole('menuitem', { name: 'Delete account' }).tap();
     await page
       .getByText('Are you sure you want to delete your account? This will delete all your data!')
       .waitFor();
     await j.shot('delete_alert');
-    await page.getByRole('button', { name: 'Yes' }).click();
+    await page.getByRole('button', { name: 'Yes' }).tap();
     await page.getByTestId('home.free').waitFor();
     // The fresh main screen slides in over the old one.
     await settled(page, 'main.screen');
-    await page.getByLabel('Profile').click();
+    await page.getByLabel('Profile').tap();
     await page.getByRole('button', { name: 'Create Profile' }).waitFor();
     await j.shot('after_delete');
 
@@ -180,10 +180,10 @@ test('a new user creates a profile, posts, sees the post through moderation, the
     expect(Object.keys(((await harness.get('FromUser')) ?? {}) as object)).toEqual(['other']);
     expect(await storedObjects(harness, `users/images/${uid}/`)).toEqual([]);
     expect(await storedObjects(harness, `images/${uid}/`)).toEqual([]);
-    await page.getByLabel('Users').click();
+    await page.getByLabel('Users').tap();
     await page.getByText('Ann Lee').waitFor({ state: 'detached' });
-    await page.getByLabel('Home').click();
-    await page.getByTestId('home.premium').click();
+    await page.getByLabel('Home').tap();
+    await page.getByTestId('home.premium').tap();
     await page.getByText('Evening').waitFor();
     expect(await page.getByText('Dawn over the lake').count()).toBe(0);
 
@@ -193,9 +193,9 @@ test('a new user creates a profile, posts, sees the post through moderation, the
       (v) => v !== null,
     );
     expect(JSON.parse(freshId ?? 'null')).not.toBe(deviceId);
-    await page.getByTestId('main.addPost').click();
+    await page.getByTestId('main.addPost').tap();
     await fillRegisterForm(page, photoFile);
-    await page.getByTestId('register.submit').click();
+    await page.getByTestId('register.submit').tap();
     await page.getByTestId('home.free').waitFor();
     const after = await waitFor(
       async () => ((await harness.get('users')) ?? {}) as Record<string, { id: string; uid: string }>,

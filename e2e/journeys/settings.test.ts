@@ -26,7 +26,7 @@ async function openSettings(name: string): Promise<Journey> {
   const j = await harness.journey(name);
   await j.context.addInitScript(skipIntroduction);
   await j.page.goto(harness.appUrl);
-  await j.page.getByTestId('home.settings').click();
+  await j.page.getByTestId('home.settings').tap();
   await j.page.getByTestId('settings.screen').waitFor();
   return j;
 }
@@ -73,8 +73,8 @@ async function documentFrame(page: Page, heading: string): Promise<Frame> {
 }
 
 /**
- * Puts a link into the shown document (it is on the app's own origin) and clicks it with the mouse.
- * Resolves to whether the page refused to follow it (the click's default action was prevented). The
+ * Puts a link into the shown document (it is on the app's own origin) and taps it. Resolves to
+ * whether the page refused to follow it (the click's default action was prevented). The
  * outcome is kept by the app's page, as a followed link replaces the document that saw the click.
  */
 let links = 0;
@@ -88,7 +88,7 @@ async function clickLinkInDocument(page: Page, frame: Frame, href: string): Prom
       `document.querySelector('h2').before(a);` +
       `window.addEventListener('click', (e) => { window.parent.__refused = e.defaultPrevented; }, { once: true }); })()`,
   );
-  await frame.click(`#${id}`);
+  await frame.tap(`#${id}`);
   await page.waitForFunction('window.__refused !== undefined');
   return (await page.evaluate('window.__refused')) === true;
 }
@@ -104,7 +104,7 @@ test('settings: the documents ship with the app, and a link into the video site 
   try {
     await j.shot('settings');
     expect(await undersizedControls(page)).toEqual([]);
-    await page.getByRole('button', { name: 'Privacy Policy' }).click();
+    await page.getByRole('button', { name: 'Privacy Policy' }).tap();
     let frame = await documentFrame(page, 'Privacy Policy');
     expect(new URL(frame.url()).origin).toBe(new URL(harness.appUrl).origin);
     await j.shot('privacy_policy');
@@ -121,9 +121,9 @@ test('settings: the documents ship with the app, and a link into the video site 
     await frame.getByRole('heading', { name: 'Terms of Use' }).waitFor();
     expect(videoRequests).toEqual([]);
 
-    await visible(page, 'back').click();
+    await visible(page, 'back').tap();
     await visible(page, 'settings.screen').waitFor();
-    await page.getByRole('button', { name: 'Terms of Use' }).click();
+    await page.getByRole('button', { name: 'Terms of Use' }).tap();
     frame = await documentFrame(page, 'Terms of Use');
     await j.shot('terms_of_use');
     expect(j.errors).toEqual([]);
@@ -140,7 +140,7 @@ test('settings: "Support" hands the mail link with the support address to the br
     await cdp.send('Page.enable');
     const requested: string[] = [];
     cdp.on('Page.frameRequestedNavigation', (event: { url: string }) => requested.push(event.url));
-    await page.getByRole('button', { name: 'Support' }).click();
+    await page.getByRole('button', { name: 'Support' }).tap();
     await eventually(() => requested, [`mailto: ${SUPPORT}`]);
     await visible(page, 'settings.screen').waitFor();
     expect(j.errors).toEqual([]);
@@ -153,13 +153,13 @@ test('block categories: the seeded list, a mark that survives a reload, a catego
   const j = await openSettings('settings_block_categories');
   const { page } = j;
   try {
-    await page.getByRole('button', { name: 'Block Categories' }).click();
+    await page.getByRole('button', { name: 'Block Categories' }).tap();
     await visible(page, 'blockCategories.screen').waitFor();
     await eventually(() => categoryRows(page), ['Nature', 'City', 'Food', 'Animals', 'Travel', 'Art']);
     await j.shot('block_categories');
     expect(await undersizedControls(page)).toEqual([]);
 
-    await visible(page, 'blockCategories.screen').getByRole('checkbox', { name: 'Food' }).click();
+    await visible(page, 'blockCategories.screen').getByRole('checkbox', { name: 'Food' }).tap();
     await eventually(() => categoryRows(page), ['Nature', 'City', 'Food*', 'Animals', 'Travel', 'Art']);
     const [key, value] = storedEntry(categoryFlag('Food'), true);
     await eventually(() => stored(page, key), value);
@@ -171,8 +171,8 @@ test('block categories: the seeded list, a mark that survives a reload, a catego
       .first()
       .waitFor();
     if ((await visible(page, 'blockCategories.screen').count()) === 0) {
-      await page.getByTestId('home.settings').click();
-      await page.getByRole('button', { name: 'Block Categories' }).click();
+      await page.getByTestId('home.settings').tap();
+      await page.getByRole('button', { name: 'Block Categories' }).tap();
     }
     await eventually(() => categoryRows(page), ['Nature', 'City', 'Food*', 'Animals', 'Travel', 'Art']);
 
@@ -201,28 +201,28 @@ test('block tags: adding "#cat", then selecting and deleting a tag', async () =>
       .locator('[data-testid^="blockTags.row."]')
       .evaluateAll((rows) => rows.map((r) => r.getAttribute('aria-label')));
   try {
-    await page.getByRole('button', { name: 'Block Tags' }).click();
+    await page.getByRole('button', { name: 'Block Tags' }).tap();
     await visible(page, 'blockTags.screen').waitFor();
     expect(await tags()).toEqual([]);
 
     for (const word of ['cat', 'dog']) {
-      await visible(page, 'blockTags.button').click();
+      await visible(page, 'blockTags.button').tap();
       const field = page.getByTestId('enterDialog.field');
       await field.waitFor();
       await eventually(() => field.evaluate((el) => el === el.ownerDocument.activeElement), true);
       await page.keyboard.type(word);
       if (word === 'cat') await j.shot('enter_dialog');
-      await page.getByRole('button', { name: 'Add', exact: true }).click();
+      await page.getByRole('button', { name: 'Add', exact: true }).tap();
       await page.getByTestId('enterDialog').waitFor({ state: 'detached' });
     }
     await eventually(tags, ['#cat', '#dog']);
     await j.shot('tags_added');
 
-    await visible(page, 'blockTags.select').click();
-    await visible(page, 'blockTags.row.0').click();
+    await visible(page, 'blockTags.select').tap();
+    await visible(page, 'blockTags.row.0').tap();
     expect(await visible(page, 'blockTags.button').textContent()).toBe('Delete');
     await j.shot('tag_selected');
-    await visible(page, 'blockTags.button').click();
+    await visible(page, 'blockTags.button').tap();
     await eventually(tags, ['#dog']);
     expect(await visible(page, 'blockTags.button').textContent()).toBe('Add new tag');
 
@@ -250,12 +250,12 @@ test('settings: "My Posts" opens the user\'s posts', async () => {
       title: 'My own lake',
       review: 'close',
     });
-    await page.getByRole('button', { name: 'My Posts' }).click();
+    await page.getByRole('button', { name: 'My Posts' }).tap();
     await visible(page, 'myPosts.screen').waitFor();
     await visible(page, 'myPosts.review').getByText('My own lake').waitFor();
     expect(await visible(page, 'myPosts.tab.review').getAttribute('aria-selected')).toBe('true');
     await j.shot('my_posts');
-    await visible(page, 'myPosts.tab.approved').click();
+    await visible(page, 'myPosts.tab.approved').tap();
     await visible(page, 'myPosts.approved.empty').waitFor();
     expect(j.errors).toEqual([]);
   } finally {

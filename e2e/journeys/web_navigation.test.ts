@@ -101,10 +101,10 @@ test('browser back and forward move through the stack, and the address follows e
     expect(await page.title()).toBe('Varlowen');
 
     // Post page and its photo.
-    await page.getByText('Lake at dawn').click();
+    await page.getByText('Lake at dawn').tap();
     await visible(page, 'card.title').getByText('Lake at dawn').waitFor();
     await addressIs(page, '/post/lake?source=free');
-    await visible(page, 'card.photo').click();
+    await visible(page, 'card.photo').tap();
     await visible(page, 'viewer.photo').waitFor();
     expect(address(page)).toMatch(/^\/photos\?images=/);
     await j.shot('gallery');
@@ -123,10 +123,10 @@ test('browser back and forward move through the stack, and the address follows e
     await addressIs(page, '/');
 
     // A tab has an address of its own; a user's profile sits above it.
-    await page.getByRole('tab', { name: 'Users' }).click();
+    await page.getByRole('tab', { name: 'Users' }).tap();
     await addressIs(page, '/users');
     expect(await page.title()).toBe('Varlowen – Users');
-    await page.getByText('Ann Lee').click();
+    await page.getByText('Ann Lee').tap();
     await visible(page, 'userProfile.name').getByText('Ann Lee').waitFor();
     await addressIs(page, `/user/${ann}`);
     expect(await page.title()).toBe('Varlowen – User Profile');
@@ -161,7 +161,7 @@ test('a quick double tap opens one screen: one step back returns to where it was
     for (const [path, target, screen] of taps) {
       if (path.startsWith('/user/')) {
         // A user's row, on the directory tab.
-        await target().click();
+        await target().tap();
         await visible(page, 'users.item').first().dblclick();
         await visible(page, 'userProfile.name').waitFor();
       } else {
@@ -189,9 +189,9 @@ test('the document page of the introduction closes with browser back, on the sam
     await page.goto(harness.appUrl);
     await page.getByText('VARLOWEN IS YOUR NEW ASSISTANT').waitFor();
     await addressIs(page, '/welcome');
-    await page.getByTestId('onboard.continue').click();
+    await page.getByTestId('onboard.continue').tap();
     await page.getByText('WE ARE IMPROVING CONTINUOUSLY').waitFor();
-    await page.getByTestId('onboard.terms').click();
+    await page.getByTestId('onboard.terms').tap();
     await visible(page, 'webview.screen').waitFor();
     await addressIs(page, '/document/terms');
     await page.goBack();
@@ -210,7 +210,7 @@ test('a reload on a post page shows the same post after the splash, with the mai
   const { page } = j;
   try {
     await page.goto(harness.appUrl);
-    await page.getByText('Lake at dawn').click();
+    await page.getByText('Lake at dawn').tap();
     await addressIs(page, '/post/lake?source=free');
     await page.reload();
     await page.getByTestId('splash.title').waitFor();
@@ -221,7 +221,7 @@ test('a reload on a post page shows the same post after the splash, with the mai
     await addressIs(page, '/post/lake?source=free');
     await j.shot('reloaded_post');
 
-    await visible(page, 'viewer.back').click();
+    await visible(page, 'viewer.back').tap();
     await visible(page, 'home.free').waitFor();
     await addressIs(page, '/');
     expect(j.errors).toEqual([]);
@@ -238,7 +238,7 @@ test('an address with an unknown post key shows "Post not found" and a way back'
     await visible(page, 'card.notFound').waitFor();
     await page.getByText('Post not found').waitFor();
     await j.shot('not_found');
-    await page.getByRole('button', { name: 'Back to Varlowen' }).click();
+    await page.getByRole('button', { name: 'Back to Varlowen' }).tap();
     await visible(page, 'home.free').waitFor();
     await addressIs(page, '/');
     // A key that is a path is refused the same way, never read as one.
@@ -324,9 +324,9 @@ test('the switch and the tabs report their selected state; the last of 25 cards 
     expect(await page.getByRole('tab', { selected: true }).count()).toBe(2);
     const settings = await page.getByRole('button', { name: 'Settings' }).boundingBox();
     expect(settings && settings.width >= 44 && settings.height >= 44).toBe(true);
-    await page.getByRole('tab', { name: 'Premium' }).click();
+    await page.getByRole('tab', { name: 'Premium' }).tap();
     await page.getByRole('tab', { name: 'Premium', selected: true }).waitFor();
-    await page.getByRole('tab', { name: 'Free' }).click();
+    await page.getByRole('tab', { name: 'Free' }).tap();
 
     // Scroll to the very end of the 25 posts, page by page.
     await page.mouse.move(187, 500);
