@@ -9,28 +9,34 @@
  *   npm run moderate -- unpublish KEY        takes it out of "info" again
  *   npm run moderate -- serve [--name NAME] [--port PORT]
  *                                            the review page for moderators in the browser
+ *   npm run moderate -- categories list | add NAME | remove NAME
+ *                                            the category list posting picks from
  *
- * Against the local backend by default (FIREBASE_DATABASE_EMULATOR_HOST, else 127.0.0.1:9000;
- * project demo-varlowen). Against a real project when GOOGLE_APPLICATION_CREDENTIALS names a
- * service account or --database-url gives an https address:
- *   --project ID          project id (default demo-varlowen, or the credential's project)
- *   --database-url URL    database address (default https://<project>-default-rtdb.firebaseio.com)
- *   --emulator HOST:PORT  local database address (default 127.0.0.1:9000)
+ * Which database (`databaseTarget`): the local backend (FIREBASE_DATABASE_EMULATOR_HOST, else
+ * 127.0.0.1:9000; project demo-varlowen) unless a real project is named: an https address in
+ * --database-url or, as the app's build takes it, EXPO_PUBLIC_FIREBASE_DATABASE_URL, or a service
+ * account in GOOGLE_APPLICATION_CREDENTIALS.
+ *   --project ID          project id (default EXPO_PUBLIC_FIREBASE_PROJECT_ID, else the credential's)
+ *   --database-url URL    database address (default EXPO_PUBLIC_FIREBASE_DATABASE_URL)
+ *   --emulator HOST:PORT  the local backend's database, whatever else is set (default 127.0.0.1:9000)
+ *   --timeout SECONDS     how long to wait for the database to answer (default 30)
  */
 import { applicationDefault, deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getDatabase, type Database } from 'firebase-admin/database';
+
+import { categoriesCommand, isCategoryAction, type CategoryAction } from './moderation/categories';
 
 export const REVIEW_OPEN = 'open';
 export const REVIEW_CLOSE = 'close';
 export const REVIEW_REJECTED = 'rejected';
 
 const USAGE = `Usage: npm run moderate -- list | approve KEY | reject KEY [--remove] | publish KEY | unpublish KEY
-  | serve [--name NAME] [--port PORT]
-  [--project ID] [--database-url URL] [--emulator HOST:PORT]`;
+  | serve [--name NAME] [--port PORT] | categories list | categories add NAME | categories remove NAME
+  [--project ID] [--database-url URL] [--emulator HOST:PORT] [--timeout SECONDS]`;
 
 class UsageError extends Error {}
 
-const COMMANDS = ['list', 'approve', 'reject', 'publish', 'unpublish', 'serve'] as const;
+const COMMANDS = ['list', 'approve', 'reject', 'publish', 'unpublish', 'serve', 'categories'] as const;
 export type Command = (typeof COMMANDS)[number];
 const isCommand = (c: string | undefined): c is Command => (COMMANDS as readonly string[]).includes(c ?? '');
 
@@ -44,6 +50,11 @@ export interface Args {
   /** serve: the moderator's name in the decision record, and the page's port (default: a free one). */
   name?: string;
   port?: string;
+  /** categories: what to do, and the name to add or remove. */
+  category?: CategoryAction;
+  categoryName?: string;
+  /** Seconds to wait for the database's answer. */
+  timeout?: number;
 }
 
 /**
@@ -58,6 +69,7 @@ export function parse(argv: string[]): Args {
     emulator?: string;
     name?: string;
     port?: string;
+    timeout?: string;
   } = {};
   const positionals: string[] = [];
   for (let i = 0; i < argv.length; i++) {
@@ -73,10 +85,10 @@ export function parse(argv: string[]): Args {
     const eq = arg.indexOf('=');
     const flag = eq < 0 ? arg.slice(2) : arg.slice(2, eq);
     if (flag === 'remove' && eq < 0) values.remove = true;
-    else if (['project', 'database-url', 'emulator', 'name', 'port'].includes(flag)) {
+    else if (['project', 'database-url', 'emulator', 'name', 'port', 'timeout'].includes(flag)) {
       const v = eq < 0 ? argv[++i] : arg.slice(eq + 1);
       if (v === undefined || v === '') throw new UsageError(`--${flag} needs a value`);
-      values[flag as 'project' | 'database-url' | 'emulator' | 'name' | 'port'] = v;
+      values[flag as 'project' | 'database-url' | 'emulator' | 'name' | 'port' | 'timeout'] = v;
     } else throw new UsageError(`unknown option "${arg}"`);
   }
   const parsed = { values, positionals };
@@ -84,21 +96,45 @@ export function parse(argv: string[]): Args {
   if (!isCommand(command)) {
     throw new UsageError(command ? `unknown command "${command}"` : 'no command given');
   }
+  let category: CategoryAction | undefined;
+  let categoryName: string | undefined;
+  if (command === 'categories') {
+    // categories list | add NAME | remove NAME (a name of several words may come unquoted)
+    if (!isCategoryAction(key)) throw new UsageError('categories takes list, add NAME or remove NAME');
+    category = key;
+    categoryName = rest.length > 0 ? rest.join(' ') : undefined;
+    if (category === 'list' ? categoryName !== undefined : categoryName === undefined) {
+      throw new UsageError(
+        category === 'list' ? 'categories list takes no name' : `categories ${category} needs a NAME`,
+      );
+    }
+  }
   const keyless = command === 'list' || command === 'serve';
-  if (keyless ? key !== undefined : key === undefined || rest.length > 0) {
+  if (command !== 'categories' && (keyless ? key !== undefined : key === undefined || rest.length > 0)) {
     throw new UsageError(keyless ? `${command} takes no key` : `${command} takes exactly one KEY`);
   }
   if ((parsed.values.name !== undefined || parsed.values.port !== undefined) && command !== 'serve') {
     throw new UsageError('--name and --port go with serve only');
   }
   // Keys must be usable as one database path segment.
-  if (key !== undefined && (key === '' || /[.#$[\]/\u0000-\u001f\u007f]/.test(key))) {
+  if (
+    command !== 'categories' &&
+    key !== undefined &&
+    (key === '' || /[.#$[\]/\u0000-\u001f\u007f]/.test(key))
+  ) {
     throw new UsageError(`"${key}" is not a valid post key`);
   }
   if (parsed.values.remove && command !== 'reject') throw new UsageError('--remove goes with reject only');
+  const timeout = parsed.values.timeout === undefined ? undefined : Number(parsed.values.timeout);
+  if (timeout !== undefined && !(timeout > 0 && timeout <= 3600)) {
+    throw new UsageError('--timeout takes a number of seconds (up to 3600)');
+  }
   return {
     command,
-    key,
+    key: command === 'categories' ? undefined : key,
+    category,
+    categoryName,
+    timeout,
     remove: parsed.values.remove ?? false,
     project: parsed.values.project,
     databaseUrl: parsed.values['database-url'],
@@ -108,22 +144,73 @@ export function parse(argv: string[]): Args {
   };
 }
 
-export function connect(a: Args): App {
-  const real = Boolean(process.env.GOOGLE_APPLICATION_CREDENTIALS) || /^https:/.test(a.databaseUrl ?? '');
-  const name = `moderate-${process.pid}`;
+/** The database a command talks to. */
+export interface DatabaseTarget {
+  real: boolean;
+  databaseURL: string;
+  projectId?: string;
+  /** The local backend's database address (HOST:PORT), for the local backend only. */
+  emulatorHost?: string;
+}
+
+/**
+ * Which database the options and the environment name. A real project's address comes from the same
+ * setting the app's build takes (EXPO_PUBLIC_FIREBASE_DATABASE_URL): a database's address depends on
+ * its location, so no address is guessed from the project id.
+ */
+export function databaseTarget(
+  a: Args,
+  env: Record<string, string | undefined> = process.env,
+): DatabaseTarget {
+  const given = (v: string | undefined) => (v !== undefined && v.trim() !== '' ? v.trim() : undefined);
+  const url = a.databaseUrl ?? (a.emulator ? undefined : given(env.EXPO_PUBLIC_FIREBASE_DATABASE_URL));
+  const real =
+    !a.emulator && (Boolean(given(env.GOOGLE_APPLICATION_CREDENTIALS)) || /^https:/.test(url ?? ''));
   if (real) {
-    const projectId = a.project ?? process.env.GCLOUD_PROJECT;
-    const databaseURL =
-      a.databaseUrl ?? (projectId ? `https://${projectId}-default-rtdb.firebaseio.com` : undefined);
-    if (!databaseURL) throw new UsageError('give --project or --database-url for a real project');
-    delete process.env.FIREBASE_DATABASE_EMULATOR_HOST;
-    return initializeApp({ credential: applicationDefault(), databaseURL, projectId }, name);
+    if (!url) {
+      throw new UsageError(
+        "a real project's database address is needed: set EXPO_PUBLIC_FIREBASE_DATABASE_URL (as for the " +
+          "app's build; the Firebase console shows it above the data) or give --database-url",
+      );
+    }
+    return {
+      real,
+      databaseURL: url,
+      projectId: a.project ?? given(env.EXPO_PUBLIC_FIREBASE_PROJECT_ID) ?? given(env.GCLOUD_PROJECT),
+    };
   }
   const projectId = a.project ?? 'demo-varlowen';
-  const host = a.emulator ?? process.env.FIREBASE_DATABASE_EMULATOR_HOST ?? '127.0.0.1:9000';
-  process.env.FIREBASE_DATABASE_EMULATOR_HOST = host;
-  const databaseURL = a.databaseUrl ?? `http://${host}?ns=${projectId}-default-rtdb`;
-  return initializeApp({ projectId, databaseURL }, name);
+  const emulatorHost = a.emulator ?? given(env.FIREBASE_DATABASE_EMULATOR_HOST) ?? '127.0.0.1:9000';
+  return {
+    real,
+    databaseURL: a.databaseUrl ?? `http://${emulatorHost}?ns=${projectId}-default-rtdb`,
+    projectId,
+    emulatorHost,
+  };
+}
+
+export function connect(a: Args): App {
+  const target = databaseTarget(a);
+  const name = `moderate-${process.pid}`;
+  if (target.real) {
+    delete process.env.FIREBASE_DATABASE_EMULATOR_HOST;
+    return initializeApp(
+      { credential: applicationDefault(), databaseURL: target.databaseURL, projectId: target.projectId },
+      name,
+    );
+  }
+  process.env.FIREBASE_DATABASE_EMULATOR_HOST = target.emulatorHost;
+  return initializeApp({ projectId: target.projectId, databaseURL: target.databaseURL }, name);
+}
+
+/** What to say when the database does not answer: where it was asked, and what to check. */
+export function noAnswer(target: DatabaseTarget, seconds: number): string {
+  return (
+    `moderate: no answer from the database at ${target.databaseURL} within ${seconds} s; ` +
+    (target.real
+      ? 'check the address (EXPO_PUBLIC_FIREBASE_DATABASE_URL or --database-url) and the network'
+      : 'is the local backend running there? (npm run backend, or give --emulator HOST:PORT)')
+  );
 }
 
 const text = (v: unknown) =>
@@ -172,6 +259,10 @@ async function run(a: Args, out: (line: string) => void, given?: Database): Prom
   const app = given ? undefined : connect(a);
   try {
     const db = given ?? getDatabase(app as App);
+    if (a.command === 'categories') {
+      await categoriesCommand(db, a.category as CategoryAction, a.categoryName, out);
+      return;
+    }
     const posts = db.ref('FromUser');
     if (a.command === 'list') {
       const snap = await posts.get();
@@ -234,8 +325,10 @@ export const perform = (
 
 if (require.main === module) {
   let args: Args;
+  let target: DatabaseTarget;
   try {
     args = parse(process.argv.slice(2));
+    target = databaseTarget(args);
   } catch (e) {
     console.error(`${(e as Error).message}\n${USAGE}`);
     process.exit(2);
@@ -244,10 +337,11 @@ if (require.main === module) {
     const given = args;
     void import('./moderation/serve').then((m) => m.serveCommand(given, connect(given)));
   } else {
+    const seconds = args.timeout ?? 30;
     const timer = setTimeout(() => {
-      console.error('moderate: no answer from the database within 30 s');
+      console.error(noAnswer(target, seconds));
       process.exit(1);
-    }, 30000);
+    }, seconds * 1000);
     run(args, (l) => console.log(l)).then(
       () => {
         clearTimeout(timer);

@@ -70,7 +70,7 @@ export async function serveCommand(args: Args, app: App): Promise<void> {
     process.exit(2);
   }
   const timer = setTimeout(() => {
-    console.error('moderate: no answer from the database within 30 s');
+    console.error(`moderate: no answer from the database at ${app.options.databaseURL} within 30 s`);
     process.exit(1);
   }, 30000);
   try {
