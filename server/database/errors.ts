@@ -40,6 +40,7 @@ export const Text = {
   SERVER_CLOSING: 'Server is shutting down',
   TOO_MANY_LISTENS: 'Too many listens on this connection',
   TOO_MANY_CLIENT_LISTENS: 'Too many listens from this user or address',
+  TOO_MANY_ON_DISCONNECT: 'Too many onDisconnect operations queued by this connection, user or address',
   TOO_MANY_NAMESPACES: 'Too many databases in use',
   STORAGE_FAILED: 'The database cannot store writes at the moment',
   BODIES_BUSY: 'Too many request bodies are being received at once; try again shortly',

@@ -16,6 +16,8 @@ export const Limits = {
   MAX_REST_BODY_BYTES: 256 * 1024 * 1024,
   /** Bytes of REST bodies being received at once, over all requests but the administrator's. */
   MAX_REST_BODIES_IN_FLIGHT: 64 * 1024 * 1024,
+  /** Bytes of the administrator's REST bodies being received at once (parsing one takes several times its size). */
+  MAX_ADMIN_BODIES_IN_FLIGHT: 256 * 1024 * 1024,
   /** A refused REST body is discarded up to this size, so the client reads the answer; then the connection is cut. */
   MAX_DISCARD_BYTES: 1024 * 1024,
   /**
@@ -37,6 +39,10 @@ export const Limits = {
   MAX_LISTENS_PER_CONNECTION: 10_000,
   /** Listens one client (a signed-in user, or an address before signing in) may hold over all its connections. */
   MAX_LISTENS_PER_CLIENT: 20_000,
+  /** onDisconnect operations one connection may queue. */
+  MAX_ON_DISCONNECT_OPS: 1000,
+  /** Bytes of the onDisconnect operations one client may queue over all its connections (they all run at its close). */
+  MAX_ON_DISCONNECT_BYTES_PER_CLIENT: 8 * 1024 * 1024,
   /** A connection without a credential, listens or onDisconnect operations, silent this long, is closed. */
   IDLE_WITHOUT_CREDENTIAL_MS: 30_000,
   /** Namespaces held in memory; idle empty ones are evicted to make room. */

@@ -25,6 +25,8 @@ export interface RestHost {
   maxWriteBytes: number;
   /** Bytes of bodies being received at once, summed over all requests but the administrator's. */
   bodies: BodyBudget;
+  /** Bytes of the administrator's bodies being received at once. */
+  adminBodies: BodyBudget;
   /** A refused body is read and discarded up to this size (so the client reads the answer), then cut. */
   maxDiscardBytes: number;
   maxBufferedBytes: number;
@@ -84,21 +86,19 @@ export class BodyBudget {
 type BodyOutcome = { body: Buffer } | { refused: 'too_big' | 'busy' };
 
 /**
- * Reads a body of at most `limit` bytes, holding its bytes against `budget` (when given) in `held`.
- * A declared length is checked before anything is read; past the limit or the budget, reading stops.
+ * Reads a body of at most `limit` bytes, holding its bytes against `budget` in `held` as they
+ * arrive (a declared length holds nothing: a client that declares much and sends little would
+ * otherwise hold the budget for nothing). A declared length over the limit is refused before
+ * anything is read; past the limit or the budget, reading stops.
  */
 function readBody(
   req: IncomingMessage,
   limit: number,
-  budget: BodyBudget | null,
+  budget: BodyBudget,
   held: { bytes: number },
 ): Promise<BodyOutcome> {
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > limit) return Promise.resolve({ refused: 'too_big' });
-  if (budget && Number.isFinite(declared) && declared > 0) {
-    if (!budget.take(declared)) return Promise.resolve({ refused: 'busy' });
-    held.bytes = declared;
-  }
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -111,7 +111,7 @@ function readBody(
     const onData = (c: Buffer) => {
       size += c.length;
       if (size > limit) return stop('too_big');
-      if (budget && size > held.bytes) {
+      if (size > held.bytes) {
         if (!budget.take(size - held.bytes)) return stop('busy');
         held.bytes = size;
       }
@@ -289,13 +289,9 @@ export async function handleRest(host: RestHost, req: IncomingMessage, res: Serv
       return refuseBody(req, res, 401, Text.PERMISSION_DENIED, host.maxDiscardBytes);
     }
     const held = { bytes: 0 };
+    const budget = ctx.admin ? host.adminBodies : host.bodies;
     try {
-      const got = await readBody(
-        req,
-        ctx.admin ? host.maxBodyBytes : host.maxWriteBytes,
-        ctx.admin ? null : host.bodies,
-        held,
-      );
+      const got = await readBody(req, ctx.admin ? host.maxBodyBytes : host.maxWriteBytes, budget, held);
       if ('refused' in got) {
         return got.refused === 'busy'
           ? refuseBody(req, res, 503, Text.BODIES_BUSY, host.maxDiscardBytes)
@@ -309,7 +305,7 @@ export async function handleRest(host: RestHost, req: IncomingMessage, res: Serv
         return sendError(res, 400, Text.INVALID_JSON);
       }
     } finally {
-      host.bodies.give(held.bytes);
+      budget.give(held.bytes);
     }
     // An empty namespace may have been dropped from memory while the body arrived.
     ns = host.namespace(nsName, ctx.admin);
@@ -398,8 +394,17 @@ async function rulesEndpoint(
     req.resume();
     return sendError(res, 405, Text.METHOD_NOT_ALLOWED);
   }
-  const got = await readBody(req, host.maxBodyBytes, null, { bytes: 0 });
-  if ('refused' in got) return refuseBody(req, res, 400, Text.WRITE_TOO_BIG, host.maxDiscardBytes);
+  const held = { bytes: 0 };
+  let got: BodyOutcome;
+  try {
+    got = await readBody(req, host.maxBodyBytes, host.adminBodies, held);
+  } finally {
+    host.adminBodies.give(held.bytes);
+  }
+  if ('refused' in got)
+    return got.refused === 'busy'
+      ? refuseBody(req, res, 503, Text.BODIES_BUSY, host.maxDiscardBytes)
+      : refuseBody(req, res, 400, Text.WRITE_TOO_BIG, host.maxDiscardBytes);
   try {
     ns.setRules(got.body.toString('utf8'));
   } catch (e) {
@@ -439,5 +444,9 @@ function stream(
     return;
   }
   s.start(listener, r.node);
+  if (ctx.auth) {
+    s.uid = ctx.auth.uid;
+    if (ctx.auth.expiresAt !== undefined) s.expireAt(ctx.auth.expiresAt);
+  }
   host.trackStream(s);
 }

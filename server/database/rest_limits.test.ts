@@ -105,24 +105,49 @@ test("bodies beyond a client's write limit are refused at once when announced, a
   await admin.text();
 });
 
-test('bodies received at once share one budget: beyond it a request is answered 503 at once', async () => {
+test('bodies share one budget by the bytes they have sent: a declared length alone holds nothing', async () => {
+  // Five clients declare the largest body and send one byte of it.
+  const tricklers = await Promise.all([0, 1, 2, 3, 4].map(() => open()));
+  tricklers.forEach((t, i) => t.head('PUT', target(`open/t${i}`), { 'Content-Length': 2 * MiB }, '"'));
+  await until(() => server.stats().bodyBytesInFlight === 5);
+  const honest = await fetch(restUrl(server.port, 'open/h', NS), {
+    method: 'PUT',
+    body: JSON.stringify('h'.repeat(MiB)),
+  });
+  expect(honest.status).toBe(200);
+  await honest.text();
+
+  // What has arrived counts: the body that takes the sum past the budget is answered 503.
   const first = await open();
   first.head('PUT', target('open/b'), { 'Content-Length': 2 * MiB }, '"');
-  // The first body holds 2 MiB of the 3 MiB budget while it arrives.
-  await until(() => server.stats().bodyBytesInFlight === 2 * MiB);
+  await first.write('y'.repeat(2 * MiB - 2));
+  await until(() => server.stats().bodyBytesInFlight >= 2 * MiB);
   const second = await open();
   second.head('PUT', target('open/c'), { 'Content-Length': 2 * MiB }, '"');
-  const busy = await second.answer();
-  expect(busy.status).toBe(503);
-
-  await first.write(`${'y'.repeat(2 * MiB - 2)}"`);
+  void second.write('z'.repeat(MiB + MiB / 2));
+  expect((await second.answer()).status).toBe(503);
+  await first.write('"');
   expect((await first.answer()).status).toBe(200);
-  // Released again: the same request now gets through.
-  const third = await fetch(restUrl(server.port, 'open/c', NS), {
-    method: 'PUT',
-    body: JSON.stringify('z'.repeat(MiB)),
-  });
-  expect(third.status).toBe(200);
+});
+
+test("the administrator's bodies have a budget of their own", async () => {
+  const t = await startTestServer({ maxRestBodyBytes: 8 * MiB, maxAdminBodiesInFlight: 3 * MiB });
+  const c = await RawHttp.connect(t.server.port);
+  const d = await RawHttp.connect(t.server.port);
+  try {
+    const admin = { 'Content-Length': 4 * MiB, Authorization: 'Bearer owner' };
+    c.head('PUT', `/a.json?ns=${NS}`, { 'Content-Length': 2 * MiB, Authorization: 'Bearer owner' }, '"');
+    await c.write('a'.repeat(2 * MiB - 2));
+    d.head('PUT', `/b.json?ns=${NS}`, admin, '"');
+    void d.write('b'.repeat(2 * MiB));
+    expect((await d.answer()).status).toBe(503);
+    await c.write('"');
+    expect((await c.answer()).status).toBe(200);
+  } finally {
+    c.close();
+    d.close();
+    await t.stop();
+  }
 });
 
 test.each([

@@ -4,6 +4,7 @@
  * was deleted. The database runs with the real auth service's tokens.
  */
 import * as fs from 'node:fs';
+import * as http from 'node:http';
 import * as path from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInAnonymously } from 'firebase/auth';
@@ -232,6 +233,51 @@ describe('a socket loses the identity its token no longer proves', () => {
       goOffline(database);
     } finally {
       await deleteApp(app);
+    }
+  });
+});
+
+describe('an event stream keeps no identity its token no longer proves', () => {
+  /** Opens a REST event stream and collects its events until it ends. */
+  function stream(server: DatabaseServer, p: string, idToken: string) {
+    const events: string[] = [];
+    let ended = false;
+    const req = http.get(restUrl(server.port, p, 'sec', `auth=${idToken}`), {
+      headers: { Accept: 'text/event-stream' },
+    });
+    req.on('response', (res) => {
+      res.setEncoding('utf8');
+      let buf = '';
+      res.on('data', (c: string) => {
+        buf += c;
+        for (let at = buf.indexOf('\n\n'); at >= 0; at = buf.indexOf('\n\n')) {
+          events.push(buf.slice(0, at));
+          buf = buf.slice(at + 2);
+        }
+      });
+      res.on('end', () => (ended = true));
+      res.on('close', () => (ended = true));
+    });
+    req.on('error', () => (ended = true));
+    return { events, ended: () => ended, close: () => req.destroy() };
+  }
+
+  test.each<[string, () => AuthServer, () => DatabaseServer, (uid: string) => Promise<void>]>([
+    ['when its token expires', () => shortAuth, () => shortDb, async () => undefined],
+    ['when its user is deleted', () => auth, () => db, adminDeleteUser],
+  ])('%s: auth_revoked, then the stream ends', async (_when, service, server, act) => {
+    const { uid, idToken } = await signUp(service());
+    const s = stream(server(), `mine/${uid}`, idToken);
+    try {
+      await waitFor(() => (s.events.length > 0 ? true : undefined));
+      expect(s.events[0]).toMatch(/^event: put\n/);
+      await act(uid);
+      await waitFor(() => (s.ended() ? true : undefined), 10000);
+      expect(s.events[s.events.length - 1]).toBe(
+        'event: auth_revoked\ndata: "credential is no longer valid"',
+      );
+    } finally {
+      s.close();
     }
   });
 });

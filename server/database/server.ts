@@ -42,6 +42,7 @@ export async function startDatabaseServer(opts: DatabaseOptions): Promise<Databa
     maxWriteBytes: opts.maxWriteBytes ?? Limits.MAX_SOCKET_WRITE_BYTES,
     maxBufferedBytes: opts.maxBufferedBytes ?? Limits.MAX_BUFFERED_BYTES,
     maxListens: opts.maxListensPerConnection ?? Limits.MAX_LISTENS_PER_CONNECTION,
+    maxOnDisconnectOps: opts.maxOnDisconnectOps ?? Limits.MAX_ON_DISCONNECT_OPS,
     unfinishedMessageMs: opts.unfinishedMessageMs ?? Limits.UNFINISHED_MESSAGE_MS,
   };
   const output = new SharedBudget(opts.maxBufferedBytesTotal ?? Limits.MAX_BUFFERED_BYTES_TOTAL);
@@ -135,6 +136,9 @@ export async function startDatabaseServer(opts: DatabaseOptions): Promise<Databa
     tokens: opts.tokens,
     limits,
     clientListens: new ClientCounter(opts.maxListensPerClient ?? Limits.MAX_LISTENS_PER_CLIENT),
+    clientOnDisconnect: new ClientCounter(
+      opts.maxOnDisconnectBytesPerClient ?? Limits.MAX_ON_DISCONNECT_BYTES_PER_CLIENT,
+    ),
     partials,
     output,
     log,
@@ -145,6 +149,7 @@ export async function startDatabaseServer(opts: DatabaseOptions): Promise<Databa
     maxBodyBytes: opts.maxRestBodyBytes ?? Limits.MAX_REST_BODY_BYTES,
     maxWriteBytes: limits.maxWriteBytes,
     bodies: new BodyBudget(opts.maxRestBodiesInFlight ?? Limits.MAX_REST_BODIES_IN_FLIGHT),
+    adminBodies: new BodyBudget(opts.maxAdminBodiesInFlight ?? Limits.MAX_ADMIN_BODIES_IN_FLIGHT),
     maxDiscardBytes: opts.maxDiscardBytes ?? Limits.MAX_DISCARD_BYTES,
     maxBufferedBytes: limits.maxBufferedBytes,
     output,
@@ -262,6 +267,7 @@ export async function startDatabaseServer(opts: DatabaseOptions): Promise<Databa
 
   const unsubscribeDeleted = opts.tokens.onUserDeleted?.((uid) => {
     for (const s of sessions.values()) s.userDeleted(uid);
+    for (const s of [...streams]) if (s.uid === uid) s.authRevoked();
   });
 
   const idleSweep = setInterval(

@@ -9,6 +9,10 @@ import { toPlainJson, type Node } from './tree';
 
 export const SSE_KEEPALIVE_MS = 30_000;
 
+/** setTimeout's longest delay. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+const AUTH_REVOKED_TEXT = 'credential is no longer valid';
+
 function relPath(base: readonly string[], path: readonly string[]): string {
   return '/' + path.slice(base.length).join('/');
 }
@@ -16,6 +20,7 @@ function relPath(base: readonly string[], path: readonly string[]): string {
 export class SseStream implements ListenerSink {
   private listener: Listener | null = null;
   private timer: NodeJS.Timeout | null = null;
+  private expiry: NodeJS.Timeout | null = null;
   private ended = false;
   private readonly hold: BudgetHolder = {
     heldBytes: () => (this.ended ? 0 : this.res.writableLength),
@@ -66,6 +71,26 @@ export class SseStream implements ListenerSink {
     this.end();
   }
 
+  /** The signed-in user streaming, if any (a deleted user's streams end). */
+  uid: string | null = null;
+
+  /**
+   * Ends the stream at `expiresAt` (ms), when the credential it was opened with expires: a
+   * stream keeps no identity longer than its token.
+   */
+  expireAt(expiresAt: number): void {
+    const wait = Math.max(0, expiresAt - Date.now());
+    if (wait > MAX_TIMER_MS) return; // past any run of this process
+    this.expiry = setTimeout(() => this.authRevoked(), wait);
+    this.expiry.unref();
+  }
+
+  /** The credential is no longer valid: the client hears so, then the stream ends. */
+  authRevoked(): void {
+    this.event('auth_revoked', JSON.stringify(AUTH_REVOKED_TEXT));
+    this.end();
+  }
+
   private event(name: string, data: string): void {
     if (this.ended) return;
     this.res.write(`event: ${name}\ndata: ${data}\n\n`);
@@ -83,6 +108,7 @@ export class SseStream implements ListenerSink {
     this.output.release(this.hold);
     this.onEnd?.();
     if (this.timer) clearInterval(this.timer);
+    if (this.expiry) clearTimeout(this.expiry);
     if (this.listener) this.ns.unlisten(this.listener);
     this.res.end();
   }

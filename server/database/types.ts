@@ -31,6 +31,8 @@ export interface DatabaseOptions {
   maxRestBodyBytes?: number;
   /** Bytes of REST bodies being received at once, over all requests but the administrator's (default 64 MiB). */
   maxRestBodiesInFlight?: number;
+  /** Bytes of the administrator's REST bodies being received at once (default 256 MiB): past it 503. */
+  maxAdminBodiesInFlight?: number;
   /** A refused REST body is discarded up to this size, then the connection is cut (default 1 MiB). */
   maxDiscardBytes?: number;
   /** A connection or event stream with more unsent output than this is closed (default 64 MiB). */
@@ -43,6 +45,10 @@ export interface DatabaseOptions {
   maxListensPerConnection?: number;
   /** Listens of one client (signed-in user, or address before signing in) over all its connections (default 20,000). */
   maxListensPerClient?: number;
+  /** onDisconnect operations one connection may queue (default 1000). */
+  maxOnDisconnectOps?: number;
+  /** Bytes of onDisconnect operations one client may queue over all its connections (default 8 MiB). */
+  maxOnDisconnectBytesPerClient?: number;
   /** A socket without credential, listens or onDisconnect operations, silent this long, is closed (default 30 s). */
   idleWithoutCredentialMs?: number;
   /** Namespaces in memory; idle empty ones are evicted, and past it new ones are refused (default 1000). */

@@ -145,6 +145,34 @@ test('listens count per client over all its connections: per user once signed in
   }
 });
 
+test('onDisconnect operations are bounded per connection in number and per client in bytes', async () => {
+  const t = await startTestServer({ maxOnDisconnectOps: 3, maxOnDisconnectBytesPerClient: 100 * 1024 });
+  const [a, b, other] = await Promise.all(
+    ['127.0.0.1', '127.0.0.1', '127.0.0.2'].map((localAddress) =>
+      RawClient.connect(t.server.port, 'od', '', { localAddress }),
+    ),
+  );
+  try {
+    const queue = async (c: RawClient, n: number, bytes: number) => {
+      const out: string[] = [];
+      for (let i = 0; i < n; i++)
+        out.push((await c.request('om', { p: `/od/${i}`, d: { v: 'x'.repeat(bytes) } })).s);
+      return out;
+    };
+    expect(await queue(a, 4, 10)).toEqual(['ok', 'ok', 'ok', 'limit_exceeded']);
+    // A second connection of the same address shares its bytes; another address has its own.
+    expect(await queue(b, 3, 40 * 1024)).toEqual(['ok', 'ok', 'limit_exceeded']);
+    expect(await queue(other, 2, 40 * 1024)).toEqual(['ok', 'ok']);
+    expect((await a.request('n', { p: '/x' })).s).toBe('ok');
+    // What was accepted runs when the connection ends.
+    a.close();
+    await until(() => t.server.adminGet('od', '/od/2') !== null);
+  } finally {
+    for (const c of [a, b, other]) c.close();
+    await t.stop();
+  }
+});
+
 test('a socket without a credential that waits for nothing is closed after its grace', async () => {
   const t = await startTestServer({ idleWithoutCredentialMs: 200 });
   const port = t.server.port;

@@ -40,6 +40,8 @@ export interface SessionLimits extends ReceiverLimits {
   maxBufferedBytes: number;
   /** Listens one connection may hold. */
   maxListens: number;
+  /** onDisconnect operations one connection may queue. */
+  maxOnDisconnectOps: number;
 }
 
 export interface SessionHost {
@@ -47,6 +49,8 @@ export interface SessionHost {
   limits: SessionLimits;
   /** Listens of each client (user or address) over all its connections. */
   clientListens: ClientCounter;
+  /** Bytes of queued onDisconnect operations of each client, over all its connections. */
+  clientOnDisconnect: ClientCounter;
   /** Unfinished multi-frame messages, over all connections. */
   partials: SharedBudget;
   /** Output queued for connections (and event streams). */
@@ -129,6 +133,8 @@ export class WsSession implements ListenerSink {
   private ctx: AuthContext = ANONYMOUS;
   private readonly listens = new Map<string, Listener>();
   private onDisconnect: OnDisconnectOp[] = [];
+  /** Bytes of the messages that queued the onDisconnect operations (an upper bound after a cancel). */
+  private onDisconnectBytes = 0;
   private readonly receiver: FrameReceiver;
   private closed = false;
   /** Closed by the server for bad input (the closing handshake may still be under way). */
@@ -299,10 +305,12 @@ export class WsSession implements ListenerSink {
         case 'om':
           if (size > this.host.limits.maxWriteBytes)
             return this.reply(r, Status.INVALID_DATA, Text.WRITE_TOO_BIG);
-          return this.onWrite(action, r, b);
+          return this.onWrite(action, r, b, size);
         case 'oc': {
           const { path } = parsePath(b.p);
           this.onDisconnect = cancelOnDisconnect(this.onDisconnect, path);
+          if (this.onDisconnect.length === 0) this.onDisconnectBytes = 0;
+          this.countOnDisconnect();
           return this.reply(r, Status.OK, '');
         }
         case 'auth':
@@ -392,7 +400,12 @@ export class WsSession implements ListenerSink {
     else this.sendRaw(responseWithNode(r, res.node));
   }
 
-  private onWrite(action: 'p' | 'm' | 'o' | 'om', r: number | undefined, b: Record<string, unknown>): void {
+  private onWrite(
+    action: 'p' | 'm' | 'o' | 'om',
+    r: number | undefined,
+    b: Record<string, unknown>,
+    size: number,
+  ): void {
     const isSet = action === 'p' || action === 'o';
     const { path, priority } = parsePath(b.p, isSet);
     let op: WriteOp;
@@ -403,6 +416,14 @@ export class WsSession implements ListenerSink {
       op = { kind: 'merge', path, data: b.d };
     }
     const onDisc = action === 'o' || action === 'om';
+    if (
+      onDisc &&
+      (this.onDisconnect.length >= this.host.limits.maxOnDisconnectOps ||
+        !this.host.clientOnDisconnect.allows(this.clientKey, size))
+    ) {
+      if (r !== undefined) this.respond(r, Status.LIMIT_EXCEEDED, Text.TOO_MANY_ON_DISCONNECT);
+      return;
+    }
     const res = this.ns.write(op, this.ctx, onDisc);
     if (res.status !== Status.OK) {
       if (r !== undefined) this.respond(r, res.status, res.text);
@@ -414,6 +435,8 @@ export class WsSession implements ListenerSink {
           ? { kind: 'set', path, priorityOnly: priority, data: b.d }
           : { kind: 'merge', path, data: b.d as Record<string, unknown> },
       );
+      this.onDisconnectBytes += size;
+      this.countOnDisconnect();
       if (r !== undefined) this.respond(r, Status.OK, '');
       return;
     }
@@ -478,6 +501,10 @@ export class WsSession implements ListenerSink {
     this.host.clientListens.set(this, this.clientKey, this.listens.size);
   }
 
+  private countOnDisconnect(): void {
+    this.host.clientOnDisconnect.set(this, this.clientKey, this.onDisconnectBytes);
+  }
+
   /** True when the connection has neither a credential nor anything it waits for, and is silent. */
   idleWithoutCredential(now: number, graceMs: number): boolean {
     return (
@@ -502,6 +529,7 @@ export class WsSession implements ListenerSink {
   private setContext(c: AuthContext): void {
     this.ctx = c;
     this.countListens();
+    this.countOnDisconnect();
     this.armExpiry();
     this.ns.recheckListeners((l) => l.sink === this);
   }
@@ -538,6 +566,8 @@ export class WsSession implements ListenerSink {
   userDeleted(uid: string): void {
     if (this.ctx.admin || this.ctx.auth?.uid !== uid) return;
     this.onDisconnect = [];
+    this.onDisconnectBytes = 0;
+    this.countOnDisconnect();
     this.revokeAuth(Status.INVALID_TOKEN, Text.USER_DELETED);
   }
 
@@ -631,6 +661,8 @@ export class WsSession implements ListenerSink {
   /** Ends the session without running onDisconnect operations (server shutdown). */
   shutdown(): void {
     this.onDisconnect = [];
+    this.onDisconnectBytes = 0;
+    this.countOnDisconnect();
     this.ws.terminate();
   }
 
@@ -662,6 +694,8 @@ export class WsSession implements ListenerSink {
     this.countListens();
     const ops = this.onDisconnect;
     this.onDisconnect = [];
+    this.onDisconnectBytes = 0;
+    this.countOnDisconnect();
     for (const op of ops) {
       try {
         const res = this.ns.write(op, this.ctx);

@@ -21,8 +21,10 @@ export const STORAGE_DEFAULTS = {
   maxAdminUploadBytes: 1024 * 1024 * 1024,
   /** Largest metadata JSON (multipart first part, resumable start, PATCH body). */
   maxMetadataBytes: 64 * 1024,
-  /** Resumable upload sessions open at once. */
+  /** Resumable upload sessions open at once; when full, the one idle the longest is dropped for a new one. */
   maxUploadSessions: 1000,
+  /** Resumable upload sessions one user may have open at once. */
+  maxUploadSessionsPerUser: 10,
   /** An unfinished resumable upload is dropped after this long. */
   uploadSessionTtlMs: 60 * 60 * 1000,
   /**

@@ -7,6 +7,7 @@ import * as fs from 'node:fs';
 import type * as http from 'node:http';
 import { headerText } from './context';
 import { StorageError } from './errors';
+import { isHeaderText } from './object_json';
 import type { ObjectMeta, ObjectStore } from './store';
 
 /** The raster image types, which are served inline (storage.rules lets clients upload only these). */
@@ -28,10 +29,17 @@ export function sendObjectData(
     'X-Content-Type-Options': 'nosniff',
     'Content-Security-Policy': "default-src 'none'; sandbox",
   };
+  // Metadata stored before its values were checked may hold what no header can carry: left out.
+  const field = (v: string | undefined) => (v && isHeaderText(v) ? v : undefined);
+  if (!isHeaderText(m.contentType)) headers['Content-Type'] = 'application/octet-stream';
+  if (m.cacheControl && !isHeaderText(m.cacheControl)) headers['Cache-Control'] = 'private, max-age=0';
+  const disposition = field(m.contentDisposition);
   if (!RASTER_IMAGE.test(m.contentType)) headers['Content-Disposition'] = 'attachment';
-  else if (m.contentDisposition) headers['Content-Disposition'] = m.contentDisposition;
-  if (m.contentEncoding) headers['Content-Encoding'] = m.contentEncoding;
-  if (m.contentLanguage) headers['Content-Language'] = m.contentLanguage;
+  else if (disposition) headers['Content-Disposition'] = disposition;
+  const encoding = field(m.contentEncoding);
+  if (encoding) headers['Content-Encoding'] = encoding;
+  const language = field(m.contentLanguage);
+  if (language) headers['Content-Language'] = language;
   let start = 0;
   let end = m.size - 1;
   let status = 200;

@@ -5,9 +5,24 @@
 import type * as http from 'node:http';
 import { sendJson } from '../http';
 import { enc, type Api, type UploadMeta } from './context';
+import { StorageError } from './errors';
 import type { ObjectMeta } from './store';
 
 const DESCRIPTIVE = ['cacheControl', 'contentDisposition', 'contentEncoding', 'contentLanguage'] as const;
+
+/** Largest custom metadata of one object: its keys and values, in UTF-8 bytes. */
+export const MAX_CUSTOM_METADATA_BYTES = 8 * 1024;
+
+/** What an HTTP header value may not hold (these fields are sent back as headers). */
+const NOT_HEADER_TEXT = /[^\t\x20-\x7e\x80-\xff]/;
+
+/** True for a text that can be sent as an HTTP header value. */
+export const isHeaderText = (v: string) => !NOT_HEADER_TEXT.test(v);
+
+function headerField(field: string, v: string): string {
+  if (!isHeaderText(v)) throw new StorageError('INVALID_REQUEST', `Invalid ${field}: control characters.`);
+  return v;
+}
 
 export const emptyMeta = (contentType: string): UploadMeta => ({
   contentType,
@@ -23,10 +38,12 @@ export const emptyMeta = (contentType: string): UploadMeta => ({
 export function mergeMetadata(base: UploadMeta, body: Record<string, unknown>): UploadMeta {
   const out = { ...base, metadata: { ...base.metadata } };
   if (body.contentType === null) out.contentType = 'application/octet-stream';
-  else if (typeof body.contentType === 'string' && body.contentType) out.contentType = body.contentType;
+  else if (typeof body.contentType === 'string' && body.contentType)
+    out.contentType = headerField('contentType', body.contentType);
   for (const k of DESCRIPTIVE) {
-    if (body[k] === null) delete out[k];
-    else if (typeof body[k] === 'string') out[k] = body[k];
+    const v = body[k];
+    if (v === null) delete out[k];
+    else if (typeof v === 'string') out[k] = headerField(k, v);
   }
   const custom = body.metadata ?? body.customMetadata;
   if (custom === null) out.metadata = {};
@@ -39,6 +56,14 @@ export function mergeMetadata(base: UploadMeta, body: Record<string, unknown>): 
       }
       if (v === null) delete out.metadata[k];
       else out.metadata[k] = typeof v === 'string' ? v : JSON.stringify(v);
+    }
+    let bytes = 0;
+    for (const [k, v] of Object.entries(out.metadata)) bytes += Buffer.byteLength(k) + Buffer.byteLength(v);
+    if (bytes > MAX_CUSTOM_METADATA_BYTES) {
+      throw new StorageError(
+        'INVALID_REQUEST',
+        `Custom metadata is larger than ${MAX_CUSTOM_METADATA_BYTES} bytes.`,
+      );
     }
   }
   return out;

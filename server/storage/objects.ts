@@ -58,7 +58,9 @@ export async function objectCall(
   if (method === 'GET' || method === 'HEAD') {
     const token = q.get('token');
     const m = store.get(bucket, name);
-    const byToken = token !== null && m !== undefined && m.downloadTokens.split(',').includes(token);
+    // An empty token names none: an object whose tokens were all revoked holds ''.
+    const byToken =
+      token !== null && token !== '' && m !== undefined && m.downloadTokens.split(',').includes(token);
     // a download address with a token that is not (or no longer) the object's is refused
     if (token !== null && !byToken && !caller.admin) throw permissionDenied(name);
     if (!byToken && !mayGet(ctx.rules, caller, bucket, name, m)) throw permissionDenied(name);

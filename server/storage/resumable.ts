@@ -82,8 +82,20 @@ export class ResumableUploads {
     if (typeHeader && typeof body.contentType !== 'string') meta.contentType = typeHeader;
     const total = lengthHeader !== undefined && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null;
     ctx.checkContent(caller, bucket, name, meta, total);
+    if (!caller.admin) {
+      let mine = 0;
+      for (const s of this.sessions.values()) if (!s.caller.admin && s.caller.uid === caller.uid) mine++;
+      if (mine >= ctx.cfg.maxUploadSessionsPerUser) {
+        throw new StorageError('CONFLICT', 'Too many upload sessions in progress for this user.');
+      }
+    }
     if (this.sessions.size >= ctx.cfg.maxUploadSessions) {
-      throw new StorageError('CONFLICT', 'Too many upload sessions in progress.');
+      // Full: the session idle the longest (its expiry is the nearest) makes room.
+      let idlest: UploadSession | null = null;
+      for (const s of this.sessions.values())
+        if (!s.busy && (!idlest || s.expires < idlest.expires)) idlest = s;
+      if (!idlest) throw new StorageError('CONFLICT', 'Too many upload sessions in progress.');
+      await this.drop(idlest);
     }
     const id = crypto.randomBytes(18).toString('base64url');
     const { downloadTokens, ...writable } = meta;

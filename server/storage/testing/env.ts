@@ -9,7 +9,7 @@ import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import { startAuthServer, type AuthServer } from '../../auth';
 import { DEFAULTS } from '../../config';
 import { compileStorageRules, type StorageRules } from '../../rules';
-import { startStorageServer, type StorageServer } from '../index';
+import { startStorageServer, type StorageOptions, type StorageServer } from '../index';
 
 export const PROJECT = 'demo-varlowen';
 export const BUCKET = 'demo-varlowen.appspot.com';
@@ -31,6 +31,7 @@ export const STORAGE_RULES = compileStorageRules(fs.readFileSync(DEFAULTS.storag
 export async function startEnv(
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varlowen-storage-')),
   rules: StorageRules = STORAGE_RULES,
+  options: Partial<StorageOptions> = {},
 ): Promise<Env> {
   const auth = await startAuthServer({
     host: '127.0.0.1',
@@ -44,6 +45,7 @@ export async function startEnv(
     dataDir: path.join(dir, 'storage'),
     tokens: auth.verifier,
     rules,
+    ...options,
   });
   return { dir, auth, storage, apps: [] };
 }
