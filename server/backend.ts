@@ -62,7 +62,9 @@ export async function startBackend(options: Partial<BackendOptions> = {}): Promi
   const storageRules = loadStorageRules(opts.storageRulesFile);
   const dataDir = path.resolve(opts.dataDir);
   if (opts.reset) wipeDataDir(dataDir);
-  fs.mkdirSync(dataDir, { recursive: true });
+  // Tokens, sessions and every user's data: for this account's eyes only.
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dataDir, 0o700);
   const existing = fs.readdirSync(dataDir).filter((e) => e !== MARKER && e !== LOCK_FILE);
   if (!fs.existsSync(path.join(dataDir, MARKER))) {
     if (existing.length > 0 && !existing.some((e) => ['auth', 'storage', 'database'].includes(e))) {

@@ -11,6 +11,8 @@ function hostPort(host: string, port: number): string {
 }
 
 async function main(): Promise<void> {
+  // Files and folders the services create are this account's only (0600 / 0700).
+  process.umask(0o077);
   let opts;
   try {
     opts = parseBackendArgs(process.argv.slice(2));

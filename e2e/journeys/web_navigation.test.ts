@@ -2,7 +2,7 @@ import http from 'node:http';
 
 import type { Page } from 'playwright-core';
 
-import { photo, skipIntroduction } from '../flows';
+import { BUCKET, photo, skipIntroduction } from '../flows';
 import { settled, startHarness, type Harness, type Journey } from '../harness';
 
 let harness: Harness;
@@ -354,14 +354,18 @@ test('the gallery shows its failure look for a photo that cannot load and never 
   const j = await browser('nav_gallery_failure');
   const { page } = j;
   try {
-    const images = encodeURIComponent(JSON.stringify(['http://127.0.0.1:9/x.jpg', 'javascript:alert(1)']));
+    // A photo of the app's own storage that is not there, and addresses the app never loads.
+    const missing = `http://127.0.0.1:${harness.backend.storagePort}/v0/b/${BUCKET}/o/images%2Fnone.jpg?alt=media&token=x`;
+    const images = encodeURIComponent(
+      JSON.stringify([missing, 'http://127.0.0.1:9/x.jpg', 'javascript:alert(1)']),
+    );
     await page.goto(`${harness.appUrl}photos?images=${images}&index=0`);
     const failed = visible(page, 'viewer.failed').first();
     await failed.waitFor();
     const box = await failed.boundingBox();
     expect(box && box.width > 200 && box.height > 100).toBe(true);
     await j.shot('gallery_failure');
-    expect(await page.locator('img[src^="javascript:"]').count()).toBe(0);
+    expect(await page.locator('img[src^="javascript:"], img[src*=":9/"]').count()).toBe(0);
     // Opened from its address, the gallery has the main screen below it.
     await page.goBack();
     await visible(page, 'home.free').waitFor();

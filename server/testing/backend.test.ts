@@ -220,6 +220,14 @@ describe('operating the backend', () => {
       await b.stop();
       // a clean stop releases the data directory's lock
       expect(fs.existsSync(path.join(dir, 'backend.pid'))).toBe(false);
+      // nothing in it is open to other accounts of the machine
+      const open: string[] = [];
+      const walk = (p: string) => {
+        if ((fs.statSync(p).mode & 0o077) !== 0) open.push(p);
+        if (fs.statSync(p).isDirectory()) for (const e of fs.readdirSync(p)) walk(path.join(p, e));
+      };
+      walk(dir);
+      expect(open).toEqual([]);
       b = await spawnBackend({ dataDir: dir });
       expect(await rest(b, 'categories/c1')).toBe('Renamed');
       await b.stop();

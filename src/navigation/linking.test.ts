@@ -4,7 +4,10 @@ import { launchMainParams, linking, resetLaunch, stackForPath, takeLaunchTarget 
 
 const main = { name: 'MainScreen' };
 const above = (name: string, params: object) => ({ index: 1, routes: [main, { name, params }] });
-const photos = encodeURIComponent(JSON.stringify(['https://x/a.jpg', 'data:image/png;base64,AA']));
+const own = `http://127.0.0.1:${settings.localStoragePort}/v0/b/${settings.firebaseStorageBucket}/o/images%2Fu%2Fa.jpg?alt=media&token=t`;
+const photos = encodeURIComponent(
+  JSON.stringify([own, 'https://evil.example/a.jpg', 'data:image/png;base64,AA']),
+);
 
 describe('addresses', () => {
   it.each<[string, object]>([
@@ -19,10 +22,7 @@ describe('addresses', () => {
       '/user/AB1.2%202026-01-01%2010%3A00%3A00.100',
       above('UserProfileScreen', { id: 'AB1.2 2026-01-01 10:00:00.100' }),
     ],
-    [
-      `/photos?images=${photos}&index=1`,
-      above('ImageViewScreen', { images: ['https://x/a.jpg', 'data:image/png;base64,AA'], index: 1 }),
-    ],
+    [`/photos?images=${photos}&index=1`, above('ImageViewScreen', { images: [own], index: 1 })],
     ['/photos?images=not-json&index=x', above('ImageViewScreen', { images: [], index: 0 })],
     ['/document/privacy', above('WebViewScreen', { url: settings.privacyPolicyUrl })],
     ['/document/https%3A%2F%2Fevil.example', { index: 0, routes: [main] }],

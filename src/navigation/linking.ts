@@ -7,6 +7,7 @@ import {
 } from '@react-navigation/native';
 import * as ExpoLinking from 'expo-linking';
 
+import { isOwnPhotoAddress } from '../service/photos/address';
 import { settings } from '../settings/settings';
 import { tabNames, type RootStackParamList, type RouteName, type TabName } from './types';
 
@@ -36,7 +37,10 @@ const screens: PathConfigMap<RootStackParamList> = {
       images: (text: string) => {
         try {
           const list: unknown = JSON.parse(text);
-          return Array.isArray(list) ? list.filter((a): a is string => typeof a === 'string') : [];
+          // Only photos of the app's own storage: a shared link never makes the app fetch elsewhere.
+          return Array.isArray(list)
+            ? list.filter((a): a is string => typeof a === 'string' && isOwnPhotoAddress(a, settings))
+            : [];
         } catch {
           return [];
         }
