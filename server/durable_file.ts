@@ -32,3 +32,38 @@ export function writeFileDurable(file: string, data: string | Buffer, mode = 0o6
   fs.renameSync(tmp, file);
   fsyncDir(path.dirname(file));
 }
+
+/** fsyncDir without blocking the event loop. */
+export async function fsyncDirAsync(dir: string): Promise<void> {
+  try {
+    const h = await fs.promises.open(dir, 'r');
+    try {
+      await h.sync();
+    } finally {
+      await h.close();
+    }
+  } catch {
+    // as fsyncDir
+  }
+}
+
+/**
+ * writeFileDurable without blocking the event loop: the syncs of a storm of small files then hold
+ * up no other client.
+ */
+export async function writeFileDurableAsync(
+  file: string,
+  data: string | Buffer,
+  mode = 0o600,
+): Promise<void> {
+  const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+  const h = await fs.promises.open(tmp, 'w', mode);
+  try {
+    await h.writeFile(typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
+    await h.sync();
+  } finally {
+    await h.close();
+  }
+  await fs.promises.rename(tmp, file);
+  await fsyncDirAsync(path.dirname(file));
+}

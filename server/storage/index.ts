@@ -82,7 +82,14 @@ export async function startStorageServer(opts: StorageOptions): Promise<StorageS
       try {
         await temp.write(data);
         const digests = await temp.finish();
-        return store.commit(temp, digests, bucket, name, { contentType, metadata: {} }, newDownloadToken());
+        return await store.commit(
+          temp,
+          digests,
+          bucket,
+          name,
+          { contentType, metadata: {} },
+          newDownloadToken(),
+        );
       } catch (e) {
         await temp.abort();
         throw e;

@@ -83,7 +83,7 @@ export async function objectCall(
     if (!m) throw noSuchObject(bucket, name);
     const next = mergeMetadata({ ...m, downloadTokens: m.downloadTokens }, body);
     ctx.checkFinal(caller, bucket, name, next, { size: m.size, md5Hash: m.md5Hash, crc32c: m.crc32c });
-    answerObject(res, api, ctx.hostOf(req), store.update(bucket, name, next));
+    answerObject(res, api, ctx.hostOf(req), await store.update(bucket, name, next));
     return;
   }
   throw new StorageError('METHOD_NOT_ALLOWED', `Method ${method} not allowed.`);

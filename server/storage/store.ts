@@ -9,7 +9,7 @@ import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { Crc32c } from './crc32c';
-import { fsyncDir, writeFileDurable } from '../durable_file';
+import { fsyncDir, fsyncDirAsync, writeFileDurableAsync } from '../durable_file';
 
 export interface ObjectMeta {
   bucket: string;
@@ -227,12 +227,35 @@ export class ObjectStore {
     name: string,
     meta: WritableMeta,
     downloadTokens: string,
-  ): ObjectMeta {
+  ): Promise<ObjectMeta> {
+    return this.serial(() => this.commitNow(tmp, digests, bucket, name, meta, downloadTokens));
+  }
+
+  /**
+   * Runs file changes one after another, off the event loop: a rename and its syncs must not
+   * interleave with another change of the same object, nor block every other client meanwhile.
+   */
+  private serial<T>(f: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(f, f);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private queue: Promise<unknown> = Promise.resolve();
+
+  private async commitNow(
+    tmp: TempObject,
+    digests: { md5Hash: string; crc32c: string; size: number },
+    bucket: string,
+    name: string,
+    meta: WritableMeta,
+    downloadTokens: string,
+  ): Promise<ObjectMeta> {
     const key = ObjectStore.key(bucket, name);
     const generation = this.nextGeneration();
     const file = `${key}.${generation}`;
-    fs.renameSync(tmp.file, path.join(this.objectsDir, file));
-    fsyncDir(this.objectsDir);
+    await fs.promises.rename(tmp.file, path.join(this.objectsDir, file));
+    await fsyncDirAsync(this.objectsDir);
     const now = new Date().toISOString();
     const record: ObjectMeta = {
       bucket,
@@ -248,10 +271,10 @@ export class ObjectStore {
       downloadTokens,
       file,
     };
-    this.writeMeta(key, record);
+    await this.writeMeta(key, record);
     const old = this.get(bucket, name);
     this.bucket(bucket).set(name, record);
-    if (old && old.file !== file) fs.rmSync(path.join(this.objectsDir, old.file), { force: true });
+    if (old && old.file !== file) await fs.promises.rm(path.join(this.objectsDir, old.file), { force: true });
     return record;
   }
 
@@ -260,7 +283,15 @@ export class ObjectStore {
     bucket: string,
     name: string,
     change: Partial<WritableMeta> & { downloadTokens?: string },
-  ): ObjectMeta {
+  ): Promise<ObjectMeta> {
+    return this.serial(() => this.updateNow(bucket, name, change));
+  }
+
+  private async updateNow(
+    bucket: string,
+    name: string,
+    change: Partial<WritableMeta> & { downloadTokens?: string },
+  ): Promise<ObjectMeta> {
     const old = this.get(bucket, name);
     if (!old) throw new Error('no such object');
     const record: ObjectMeta = {
@@ -271,7 +302,7 @@ export class ObjectStore {
     };
     for (const k of Object.keys(record) as (keyof ObjectMeta)[])
       if (record[k] === undefined) delete record[k];
-    this.writeMeta(ObjectStore.key(bucket, name), record);
+    await this.writeMeta(ObjectStore.key(bucket, name), record);
     this.bucket(bucket).set(name, record);
     return record;
   }
@@ -286,8 +317,8 @@ export class ObjectStore {
     return true;
   }
 
-  private writeMeta(key: string, record: ObjectMeta): void {
-    writeFileDurable(path.join(this.metaDir, `${key}.json`), JSON.stringify(record));
+  private writeMeta(key: string, record: ObjectMeta): Promise<void> {
+    return writeFileDurableAsync(path.join(this.metaDir, `${key}.json`), JSON.stringify(record));
   }
 
   /**
