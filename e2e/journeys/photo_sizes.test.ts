@@ -174,7 +174,7 @@ test('a phone-sized photo goes up with its copies, and each place loads the copy
 
     // The feed card.
     await page.getByTestId('home.premium').click();
-    const card = await expectedAddress(page, '[data-testid="feed.item"] >> nth=0', main, copies);
+    const card = await expectedAddress(page, '[data-testid="feed.item"] >> nth=0 >> img', main, copies);
     expect(card).not.toBe(main);
     await drawn(page, card);
     await j.shot('premium_card');
