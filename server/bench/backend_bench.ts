@@ -17,9 +17,9 @@
  * - the longest event-loop pause of the server while it compacts a namespace of 100,000 posts;
  * - an honest client's acknowledgement with 100,000 listens open elsewhere, against idle, and one
  *   merge of 100,000 posts into 400,000 indexed ones with the other services asked meanwhile
- *   (`--write-cost` runs only these).
+ *   (`--write-cost` runs only these; `--memory` only the memory row).
  * Targets: p50 within 1.25x the SDK floor at 1 and 10 pairs; the 100,000-post query within 2x of
- * the 100-post one; at most 3x the JSON size in memory; the window push within 2x the new post and
+ * the 100-post one; at most 1.7x the JSON size in heap and 3x in RSS; the window push within 2x the new post and
  * the one it pushes out; the first query within 2x a later one; no pause over 20 ms in compaction;
  * the acknowledgement beside the listens within 1.5x idle; the merge answered within 3 s, no other
  * service waiting over 50 ms meanwhile.
@@ -712,6 +712,42 @@ async function writeCostRows(dir: string, dbPort: number, verdicts: string[]): P
   );
 }
 
+function memoryVerdicts(heapX: number, rssX: number): string[] {
+  return [
+    `memory (heap): ${heapX.toFixed(2)}x the JSON size (target <= 1.7x) ${heapX <= 1.7 ? 'MET' : 'MISSED'}`,
+    `memory (RSS): ${rssX.toFixed(2)}x the JSON size (target <= 3x) ${rssX <= 3 ? 'MET' : 'MISSED'}`,
+  ];
+}
+
+/** `--memory`: only the memory row (a fresh server process, 100,000 posts loaded through REST). */
+async function memoryOnly(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varlowen-bench-'));
+  const b = await startBackend(path.join(dir, 'b'), true);
+  try {
+    const inspector = b.inspector;
+    if (!inspector) throw new Error('no inspector address from the server process');
+    await rest(b.dbPort, 'PUT', 'warm', 'bench-q-large', 1);
+    await sleep(500);
+    const before = await serverMemoryAfterGc(inspector);
+    const large = makePosts(100_000, 5000);
+    const jsonBytes = Buffer.byteLength(JSON.stringify(large));
+    await loadPosts(b.dbPort, 'bench-q-large', large);
+    const after = await serverMemoryAfterGc(inspector);
+    const mib = (x: number) => `${(x / 1048576).toFixed(1)} MiB`;
+    console.log(
+      `JSON ${mib(jsonBytes)}; heap +${mib(after.heapUsed - before.heapUsed)}, RSS +${mib(after.rss - before.rss)}`,
+    );
+    for (const v of memoryVerdicts(
+      (after.heapUsed - before.heapUsed) / jsonBytes,
+      (after.rss - before.rss) / jsonBytes,
+    ))
+      console.log(`  ${v}`);
+  } finally {
+    await b.proc.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /** `--write-cost`: only the rows of what a write costs. */
 async function writeCostOnly(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varlowen-bench-'));
@@ -927,9 +963,7 @@ async function main(): Promise<void> {
     console.log(
       `  server RSS  ${mib(before.rss)} -> ${mib(after.rss)}: +${mib(after.rss - before.rss)} = ${rssX.toFixed(2)}x JSON`,
     );
-    verdicts.push(
-      `memory (heap): ${heapX.toFixed(2)}x the JSON size (target <= 3x) ${heapX <= 3 ? 'MET' : 'MISSED'}`,
-    );
+    verdicts.push(...memoryVerdicts(heapX, rssX));
 
     const wb = await windowBytes(b.dbPort);
     const wr = wb.pushed / (wb.child + wb.edge);
@@ -997,9 +1031,11 @@ async function main(): Promise<void> {
   ? runAbuse()
   : process.argv.includes('--write-cost')
     ? writeCostOnly()
-    : cpuProfDir
-      ? profileServer(cpuProfDir)
-      : main()
+    : process.argv.includes('--memory')
+      ? memoryOnly()
+      : cpuProfDir
+        ? profileServer(cpuProfDir)
+        : main()
 ).then(
   () => process.exit(0),
   (e: unknown) => {

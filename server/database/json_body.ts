@@ -30,6 +30,8 @@ export interface BoundedParseOptions {
 
 const hasOwn = Object.prototype.hasOwnProperty;
 const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+/** From this length on, `slice` returns a view of the text instead of a copy (V8). */
+const SHARED_SLICE_CHARS = 13;
 
 interface Frame {
   obj: Record<string, unknown> | null;
@@ -74,7 +76,12 @@ class Parser {
     throw new JsonSyntaxError(this.pos);
   }
 
-  private string(): string {
+  /**
+   * Reads a string at the opening quote. A value is copied out of the text (`own`): a slice of 13
+   * characters or more shares the text's memory, so every stored value would keep the whole body
+   * alive (measured: the bodies of a 40 MiB load, held for good, one heap in three).
+   */
+  private string(own = false): string {
     const t = this.text;
     const start = this.pos; // at the opening quote
     let p = start + 1;
@@ -94,7 +101,7 @@ class Parser {
       p++;
     }
     this.pos = p + 1;
-    if (!escaped) return t.slice(start + 1, p);
+    if (!escaped && (!own || p - start - 1 < SHARED_SLICE_CHARS)) return t.slice(start + 1, p);
     try {
       return JSON.parse(t.slice(start, p + 1)) as string;
     } catch {
@@ -198,7 +205,7 @@ class Parser {
         }
         case 34 /* " */:
           this.expectValue = false;
-          this.emit(this.string(), false);
+          this.emit(this.string(true), false);
           continue;
         case 116 /* t */:
           this.literal('true', true);

@@ -171,6 +171,29 @@ export interface NormalizeContext {
   now: number;
 }
 
+/**
+ * Equal short values share one string (owners' ids, categories, tags repeat across thousands of
+ * children). Bounded: two generations of `SHARED_GENERATION` entries; when the newer fills up, the
+ * older is dropped and the newer takes its place. A string found in the older moves to the newer.
+ */
+const SHARED_MAX_CHARS = 64;
+const SHARED_GENERATION = 16_384;
+let sharedNew = new Map<string, string>();
+let sharedOld = new Map<string, string>();
+
+export function sharedString(s: string): string {
+  if (s.length > SHARED_MAX_CHARS) return s;
+  const hit = sharedNew.get(s);
+  if (hit !== undefined) return hit;
+  const v = sharedOld.get(s) ?? s;
+  if (sharedNew.size >= SHARED_GENERATION) {
+    sharedOld = sharedNew;
+    sharedNew = new Map();
+  }
+  sharedNew.set(v, v);
+  return v;
+}
+
 function checkString(s: string): void {
   if (s.length * 3 > Limits.MAX_STRING_BYTES && utf8Length(s) > Limits.MAX_STRING_BYTES) {
     throw new InvalidDataError(STRING_TEXT);
@@ -223,7 +246,7 @@ export function normalize(raw: unknown, old: Node, depth: number, ctx: Normalize
       return raw;
     case 'string':
       checkString(raw);
-      return raw;
+      return sharedString(raw);
     case 'object':
       break;
     default:
