@@ -150,6 +150,30 @@ test('posts arrive in the queue live, with photos; a approves, u takes it back, 
     await review.getByTestId(`mod.published.${hostile}`).waitFor();
     expect(await review.title()).toBe('(1) Moderation · Varlowen');
 
+    // A second moderator's page sees Ann's decision as it happens.
+    const bea = await launch({
+      script: 'server/moderate.ts',
+      args: ['serve', '--name', 'Bea', '--emulator', `127.0.0.1:${harness.backend.dbPort}`],
+      ready: /^\s+(http:\/\/127\.0\.0\.1:\d+\/[\w-]+\/)$/m,
+    });
+    const other = await mod.context.newPage();
+    try {
+      await other.goto(bea.match[1]);
+      await other.getByTestId(`mod.post.${first}`).waitFor();
+      await review.getByTestId('mod.tab.queue').click();
+      await review.locator(`[data-testid="mod.post.${first}"][aria-current="true"]`).waitFor();
+      await review.keyboard.press('r');
+      await other.getByTestId(`mod.post.${first}`).waitFor({ state: 'detached' });
+      await other.getByTestId('mod.toast').getByText('Ann: rejected “Dawn over the lake”.').waitFor();
+      await other.getByText('Nothing waits for review.').waitFor();
+      await other.getByTestId('mod.tab.rejected').click();
+      await other.getByTestId(`mod.post.${first}`).waitFor();
+      expect(await harness.get(`FromUser/${first}/review`)).toBe('rejected');
+    } finally {
+      await other.close();
+      await bea.stop();
+    }
+
     // Without the token the server answers nothing of the page.
     const origin = new URL(pageUrl).origin;
     const refused = await review.request.get(`${origin}/`);
@@ -160,7 +184,7 @@ test('posts arrive in the queue live, with photos; a approves, u takes it back, 
       data: { key: first, action: 'approve' },
     });
     expect(decide.status()).toBe(404);
-    expect(await harness.get(`FromUser/${first}/review`)).toBe('close');
+    expect(await harness.get(`FromUser/${first}/review`)).toBe('rejected');
 
     expect(app.errors).toEqual([]);
     expect(mod.errors).toEqual([]);

@@ -7,7 +7,7 @@ import * as http from 'node:http';
 import * as path from 'node:path';
 
 import * as admin from 'firebase-admin';
-import { get, ref } from 'firebase/database';
+import { get, ref, set } from 'firebase/database';
 
 import { sdkClient, startTestServer, waitFor } from '../database/testing/harness';
 import type { DatabaseServer } from '../database/types';
@@ -267,6 +267,9 @@ describe('decisions', () => {
     const client = sdkClient(server.port, NS, { user: 'alice' });
     try {
       await expect(get(ref(client.db, DECISIONS_PATH))).rejects.toThrow(/permission/i);
+      await expect(
+        set(ref(client.db, `${DECISIONS_PATH}/forged`), { moderator: 'Ann', action: 'approve', post: key }),
+      ).rejects.toThrow(/permission/i);
     } finally {
       await client.close();
     }

@@ -81,6 +81,9 @@ function main(): void {
   let selected: string | null = null;
   let selectedIndex = 0;
   let undoMs = 10000;
+  let me = '';
+  /** The entry that was selected when it left the list. */
+  let displaced: string | null = null;
   let loaded = false;
   const pending = new Set<string>();
   let undoable: { decision: Decision; until: number } | null = null;
@@ -333,6 +336,7 @@ function main(): void {
     const shown = all.slice(0, MAX_ROWS);
     if (selected !== null && !shown.some((r) => r.key === selected)) {
       // The selected entry left the list (decided here or elsewhere): the next one takes its place.
+      displaced = selected;
       selected = shown.length ? shown[Math.min(selectedIndex, shown.length - 1)].key : null;
     }
     if (selected === null && shown.length) selected = shown[0].key;
@@ -443,6 +447,7 @@ function main(): void {
         for (const [k, n] of Object.entries(e.names)) names.set(k, n);
         decisions = e.decisions;
         undoMs = e.undoMs;
+        me = e.moderator;
         $('who').textContent = `Deciding as ${e.moderator}`;
         loaded = true;
         break;
@@ -463,7 +468,16 @@ function main(): void {
         else names.set(e.key, e.name);
         break;
       case 'decision': {
-        const at = decisions.findIndex((d) => d.id === e.decision.id);
+        const d = e.decision;
+        // Someone else decided the post this moderator is looking at.
+        const looking = d.post === selected || d.post === displaced;
+        if (loaded && d.moderator !== me && looking && !pending.has(d.post)) {
+          showToast(
+            `${d.moderator}: ${(DONE[d.action] ?? d.action).toLowerCase()} “${d.title || d.post}”.`,
+            false,
+          );
+        }
+        const at = decisions.findIndex((o) => o.id === d.id);
         if (at >= 0) decisions[at] = e.decision;
         else decisions = [...decisions, e.decision].slice(-100);
         break;
