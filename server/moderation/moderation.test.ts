@@ -127,22 +127,33 @@ describe('reading posts', () => {
     expect(postView('k', 'text')).toBeNull();
   });
 
+  const copies = {
+    w320: { url: 'https://e/320', height: 240 },
+    w1080: { url: 'https://e/1080', height: 810 },
+    w800: { url: 'https://e/800', height: 600 },
+  };
   test.each([
-    ['a plain address', 'https://e/o', 'https://e/o'],
+    ['the smallest copy that covers the width', 'https://e/o', copies, 'https://e/800'],
+    ['the photo itself when no copy covers it', 'https://e/o', { w320: copies.w320 }, 'https://e/o'],
+    ['the photo without copies', 'https://e/o', undefined, 'https://e/o'],
+    ['the largest copy when the photo has no address', '', { w320: copies.w320 }, 'https://e/320'],
     [
-      'the smallest variant that covers the width',
-      {
-        s: { url: 'https://e/s', width: 320 },
-        m: { url: 'https://e/m', width: 800 },
-        l: { url: 'https://e/l', width: 1600 },
-      },
-      'https://e/m',
+      'copies not in their form ignored',
+      'https://e/o',
+      { big: { url: 'https://e/x', height: 1 } },
+      'https://e/o',
     ],
-    ['the largest when none covers it', { s: { url: 'https://e/s', width: 320 } }, 'https://e/s'],
-    ['an address without sizes', { original: 'https://e/o' }, 'https://e/o'],
-    ['nothing usable', { s: { url: 'data:x', width: 900 } }, null],
-  ])('photo entry: %s', (_name, entry, want) => {
-    expect(photoAddress(entry, 750)).toBe(want);
+    ['nothing usable', 'javascript:alert(1)', { w900: { url: 'data:x', height: 1 } }, null],
+  ])('photo: %s', (_name, original, variants, want) => {
+    expect(photoAddress(original, variants, 750)).toBe(want);
+  });
+
+  test('a post with copies shows each photo by its own copies', () => {
+    const view = postView('k', {
+      image: { id0: 'https://e/a', id1: 'https://e/b' },
+      variants: { id1: { w800: { url: 'https://e/b800', height: 600 } } },
+    });
+    expect(view?.photos).toEqual(['https://e/a', 'https://e/b800']);
   });
 });
 

@@ -2,6 +2,7 @@
  * What the review page shows of the database's entries: submitted posts, published posts and the
  * authors' names, each read defensively (anything a client wrote may be missing or of the wrong kind).
  */
+import { photoVariants } from '../moderate';
 
 export interface PostView {
   key: string;
@@ -63,21 +64,17 @@ function numbered(v: unknown): unknown[] {
 const httpAddress = (v: unknown): v is string => typeof v === 'string' && /^https?:\/\//i.test(v);
 
 /**
- * A photo entry's address: a plain address, or a map of sizes (the smallest variant at least
- * `minWidth` wide, else the largest; the original when no variant says its width).
+ * The address to show a photo at `minWidth` pixels: the smallest of its copies ("w<width>" entries)
+ * that is at least that wide, else the photo itself (larger than every copy), else its largest copy.
  */
-export function photoAddress(entry: unknown, minWidth: number): string | null {
-  if (httpAddress(entry)) return entry;
-  if (!isRecord(entry)) return null;
-  const sized = Object.values(entry)
-    .filter(isRecord)
-    .map((v) => ({ url: v.url, width: Number(v.width) }))
-    .filter((v): v is { url: string; width: number } => httpAddress(v.url) && v.width > 0)
+export function photoAddress(original: unknown, copies: unknown, minWidth: number): string | null {
+  const sized = Object.entries(photoVariants(copies) ?? {})
+    .map(([key, v]) => ({ url: v.url, width: Number(key.slice(1)) }))
     .sort((a, b) => a.width - b.width);
-  const fits = sized.find((v) => v.width >= minWidth) ?? sized[sized.length - 1];
+  const fits = sized.find((v) => v.width >= minWidth);
   if (fits) return fits.url;
-  const plain = Object.values(entry).find(httpAddress);
-  return plain ?? null;
+  if (httpAddress(original)) return original;
+  return sized.length ? sized[sized.length - 1].url : null;
 }
 
 /** The width the page draws a photo at, in device pixels (a 375 px phone at twice the density). */
@@ -94,8 +91,10 @@ export function postView(key: string, raw: unknown): PostView | null {
     tags: numbered(raw.tags)
       .map(text)
       .filter((t) => t !== ''),
-    photos: numbered(raw.image)
-      .map((p) => photoAddress(p, PHOTO_WIDTH))
+    photos: Object.entries(isRecord(raw.image) ? raw.image : {})
+      .filter(([k]) => /^id\d+$/.test(k))
+      .sort(([a], [b]) => Number(a.slice(2)) - Number(b.slice(2)))
+      .map(([k, url]) => photoAddress(url, isRecord(raw.variants) ? raw.variants[k] : undefined, PHOTO_WIDTH))
       .filter((p): p is string => p !== null),
     review: text(raw.review),
     submittedAt: pushKeyTime(key),
@@ -104,7 +103,7 @@ export function postView(key: string, raw: unknown): PostView | null {
 
 export function publishedView(key: string, raw: unknown): PublishedView | null {
   if (!isRecord(raw)) return null;
-  const photo = photoAddress(raw.image, PHOTO_WIDTH);
+  const photo = photoAddress(raw.image, raw.variants, PHOTO_WIDTH);
   return { key, title: text(raw.title), category: text(raw.category), photo: photo ?? '' };
 }
 
