@@ -42,7 +42,7 @@ const withProfile = [storedEntry(Prefs.isFirst, true), storedEntry(Prefs.profile
 
 async function submitPost(page: Page, title: string): Promise<void> {
   await fillPostForm(page, { title, category: 'Nature', photoFile: PHOTO });
-  await page.getByTestId('addPost.submit').click();
+  await page.getByTestId('addPost.submit').tap();
   await page.getByTestId('addPost.screen').waitFor({ state: 'detached' });
   await settled(page, 'home.free');
 }
@@ -57,7 +57,8 @@ const keyOf = async (title: string) =>
 
 test('posts arrive in the queue live, with photos; a approves, u takes it back, p publishes; titles stay text', async () => {
   const app: Journey = await harness.journey('moderation_app');
-  const mod: Journey = await harness.journey('moderation_page');
+  // The moderator works at a laptop, with the keys.
+  const mod: Journey = await harness.journey('moderation_page', 'desktop');
   const { page } = app;
   const review = mod.page;
   try {
@@ -96,15 +97,6 @@ test('posts arrive in the queue live, with photos; a approves, u takes it back, 
     expect(await hostileCard.locator('b').count()).toBe(0);
     expect(await hostileCard.locator('img').count()).toBe(1);
     await mod.shot('queue');
-    // At the phone's width: nothing runs off the side, every control is at least 44 × 44.
-    expect(
-      await review.evaluate(`(() => {
-        const small = [...document.querySelectorAll('button, input')]
-          .map((el) => el.getBoundingClientRect())
-          .filter((b) => b.width > 0 && (b.width < 44 || b.height < 44));
-        return { wider: document.documentElement.scrollWidth > innerWidth, small: small.length };
-      })()`),
-    ).toEqual({ wider: false, small: 0 });
 
     // a: approved, out of the queue, in the app's Approved list.
     await review.keyboard.press('a');
@@ -115,7 +107,7 @@ test('posts arrive in the queue live, with photos; a approves, u takes it back, 
     await review.getByTestId(`mod.post.${first}`).waitFor({ state: 'detached' });
     await review.getByTestId('mod.toast').getByText('Approved “Dawn over the lake”.').waitFor();
     await page.goto(new URL('my-posts', harness.appUrl).toString());
-    await page.getByTestId('myPosts.tab.approved').click();
+    await page.getByTestId('myPosts.tab.approved').tap();
     await page.getByTestId('myPosts.approved').getByText('Dawn over the lake').waitFor();
     await app.shot('approved');
 
@@ -156,21 +148,42 @@ test('posts arrive in the queue live, with photos; a approves, u takes it back, 
       args: ['serve', '--name', 'Bea', '--emulator', `127.0.0.1:${harness.backend.dbPort}`],
       ready: /^\s+(http:\/\/127\.0\.0\.1:\d+\/[\w-]+\/)$/m,
     });
-    const other = await mod.context.newPage();
+    const phone = await harness.journey('moderation_phone');
+    const other = phone.page;
     try {
       await other.goto(bea.match[1]);
       await other.getByTestId(`mod.post.${first}`).waitFor();
+      // At the phone's width: nothing runs off the side, every control is at least 44 × 44.
+      expect(
+        await other.evaluate(`(() => {
+        const small = [...document.querySelectorAll('button, input')]
+          .map((el) => el.getBoundingClientRect())
+          .filter((b) => b.width > 0 && (b.width < 44 || b.height < 44));
+        return { wider: document.documentElement.scrollWidth > innerWidth, small: small.length };
+      })()`),
+      ).toEqual({ wider: false, small: 0 });
+      await phone.shot('queue');
       await review.getByTestId('mod.tab.queue').click();
       await review.locator(`[data-testid="mod.post.${first}"][aria-current="true"]`).waitFor();
       await review.keyboard.press('r');
       await other.getByTestId(`mod.post.${first}`).waitFor({ state: 'detached' });
       await other.getByTestId('mod.toast').getByText('Ann: rejected “Dawn over the lake”.').waitFor();
       await other.getByText('Nothing waits for review.').waitFor();
-      await other.getByTestId('mod.tab.rejected').click();
+      await other.getByTestId('mod.tab.rejected').tap();
       await other.getByTestId(`mod.post.${first}`).waitFor();
       expect(await harness.get(`FromUser/${first}/review`)).toBe('rejected');
+
+      // By touch: Bea takes the published post out of the free feed again.
+      await other.getByTestId('mod.tab.published').tap();
+      await other.getByTestId(`mod.published.${hostile}`).getByTestId('mod.unpublish').tap();
+      await other.getByTestId(`mod.published.${hostile}`).waitFor({ state: 'detached' });
+      expect(await harness.get(`info/${hostile}`)).toBeNull();
+      await review.getByTestId('mod.tab.decisions').click();
+      await review.getByText(`Bea unpublished “${HOSTILE}”`).waitFor();
+      await phone.shot('published');
+      expect(phone.errors).toEqual([]);
     } finally {
-      await other.close();
+      await phone.close();
       await bea.stop();
     }
 

@@ -6,7 +6,7 @@
 import { deleteApp, type App } from 'firebase-admin/app';
 import { getDatabase, type Database } from 'firebase-admin/database';
 
-import type { Args } from '../moderate';
+import { databaseTarget, noAnswer, type Args } from '../moderate';
 import { Moderator } from './decide';
 import { LiveModeration } from './live';
 import { startModerationServer, type ModerationServer } from './server';
@@ -69,10 +69,11 @@ export async function serveCommand(args: Args, app: App): Promise<void> {
     await deleteApp(app);
     process.exit(2);
   }
+  const seconds = args.timeout ?? 30;
   const timer = setTimeout(() => {
-    console.error(`moderate: no answer from the database at ${app.options.databaseURL} within 30 s`);
+    console.error(noAnswer(databaseTarget(args), seconds));
     process.exit(1);
-  }, 30000);
+  }, seconds * 1000);
   try {
     running = await startModeration(getDatabase(app), { name, port });
     clearTimeout(timer);
