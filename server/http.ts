@@ -329,7 +329,3 @@ export async function listenHttp(
   };
 }
 
-export function queryParams(url: string): URLSearchParams {
-  const q = url.indexOf('?');
-  return new URLSearchParams(q < 0 ? '' : url.slice(q + 1));
-}

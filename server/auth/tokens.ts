@@ -4,20 +4,6 @@
  */
 import * as crypto from 'node:crypto';
 
-export interface IdTokenClaims {
-  iss: string;
-  aud: string;
-  auth_time: number;
-  user_id: string;
-  sub: string;
-  iat: number;
-  exp: number;
-  jti: string;
-  provider_id: string;
-  firebase: { identities: Record<string, unknown>; sign_in_provider: string };
-  [claim: string]: unknown;
-}
-
 const b64url = (s: string) => Buffer.from(s).toString('base64url');
 
 export function encodeUnsignedJwt(claims: Record<string, unknown>): string {

@@ -10,7 +10,6 @@ export const Status = {
   INVALID_TOKEN: 'invalid_token',
   EXPIRED_TOKEN: 'expired_token',
   INVALID_DATA: 'invalid_data',
-  TOO_BIG: 'too_big',
   UNAVAILABLE: 'unavailable',
   INVALID_REQUEST: 'invalid_request',
   /** A per-connection or server limit (listens, namespaces) is reached. */
@@ -25,7 +24,6 @@ export const Text = {
   INVALID_JSON: "Invalid data; couldn't parse JSON object, array, or value.",
   INVALID_PATH: 'Invalid path: Invalid token in path',
   WRITE_TOO_BIG: 'Data to write exceeds the maximum size that can be modified with a single request.',
-  READ_TOO_BIG: 'Data requested exceeds the maximum size that can be accessed with a single request.',
   UNKNOWN_ACTION: 'Unknown action',
   BAD_REQUEST: 'Malformed request',
   ORDER_BY_NOT_JSON: 'orderBy must be a valid JSON encoded path',
@@ -37,7 +35,6 @@ export const Text = {
   ADMIN_FROM_BROWSER: 'The admin credential is not accepted from a browser.',
   TOKEN_EXPIRED: 'Auth token is expired.',
   USER_DELETED: 'The user of this auth token was deleted.',
-  SERVER_CLOSING: 'Server is shutting down',
   TOO_MANY_LISTENS: 'Too many listens on this connection',
   TOO_MANY_CLIENT_LISTENS: 'Too many listens from this user or address',
   TOO_MANY_ON_DISCONNECT: 'Too many onDisconnect operations queued by this connection, user or address',

@@ -116,6 +116,3 @@ export function parsePath(raw: unknown, allowPriority = false): ParsedPath {
   return { path: segs, priority };
 }
 
-export function pathToString(path: readonly string[]): string {
-  return '/' + path.join('/');
-}

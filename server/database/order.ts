@@ -1,7 +1,7 @@
 /**
  * Orderings of children: key order (the tie-breaker of every index), value order and priority order.
  */
-import { childOf, getAt, isObj, leafValue, priorityOf, type Node } from './tree';
+import { getAt, isObj, leafValue, priorityOf, type Node } from './tree';
 
 export const MIN_NAME = '[MIN_NAME]';
 export const MAX_NAME = '[MAX_NAME]';
@@ -116,8 +116,4 @@ export function comparePosts(spec: IndexSpec, av: SortValue, ak: string, bv: Sor
   if (spec.kind === 'key') return compareKeys(av as string, bv as string);
   const c = compareSortValues(spec, av, bv);
   return c !== 0 ? c : compareKeys(ak, bk);
-}
-
-export function childSortValue(spec: IndexSpec, parent: Node, key: string): SortValue {
-  return sortValueOf(spec, key, childOf(parent, key));
 }

@@ -5,15 +5,7 @@
 import type { RulesQuery } from '../rules/types';
 import { InvalidDataError, Text } from './errors';
 import { parsePath } from './limits';
-import {
-  comparePosts,
-  indexName,
-  MAX_NAME,
-  MIN_NAME,
-  sortValueOf,
-  type IndexSpec,
-  type SortValue,
-} from './order';
+import { comparePosts, MAX_NAME, MIN_NAME, sortValueOf, type IndexSpec, type SortValue } from './order';
 import { childKeys, childOf, isObj, isWrappedLeaf, putKey, type Node, type ObjNode } from './tree';
 import type { SortedIndex } from './index_store';
 import { lowerBound } from './index_store';
@@ -215,10 +207,6 @@ export function toRulesQuery(q: QuerySpec): RulesQuery {
     else r.limitToFirst = q.limit;
   }
   return r;
-}
-
-export function queryIndexName(q: QuerySpec): string {
-  return indexName(q.index);
 }
 
 /** Compares a child post with a bound post. */

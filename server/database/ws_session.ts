@@ -289,7 +289,7 @@ export class WsSession implements ListenerSink {
       switch (action) {
         case 's':
         case 'appcheck':
-        case 'unappeck':
+        case 'unappeck': // the protocol's own spelling
         case 'echo':
           return this.reply(r, Status.OK, '');
         case 'q':

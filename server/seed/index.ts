@@ -11,7 +11,6 @@ import type { DatabaseServer } from '../database/types';
 import type { ObjectMeta, StorageServer } from '../storage';
 import { phonePhotos, type PhonePhoto } from './phone_photos';
 
-export const SEED_PROJECT = 'demo-varlowen';
 export const SEED_NAMESPACE = 'demo-varlowen-default-rtdb';
 export const SEED_BUCKET = 'demo-varlowen.appspot.com';
 
