@@ -4,36 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { ensureChromium } from './chromium.mjs';
 import { ensureDependencies, projectRoot } from './ensure_deps.mjs';
 import { runOnProjectNode } from './project_node.mjs';
-
-const which = (name) => {
-  const r = spawnSync('which', [name], { encoding: 'utf8' });
-  return r.status === 0 ? r.stdout.trim() : '';
-};
-
-function ensureChromium() {
-  if (process.env.CHROMIUM_PATH) {
-    if (fs.existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
-    console.error(`CHROMIUM_PATH is set to ${process.env.CHROMIUM_PATH}, which does not exist.`);
-    return '';
-  }
-  const found = which('chromium') || which('chromium-browser') || which('google-chrome');
-  if (found) return found;
-  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  if (!isRoot || !which('apt-get')) {
-    console.error(
-      'The browser journeys need Chromium: install Debian\'s "chromium" package (apt-get install chromium) ' +
-        'or set CHROMIUM_PATH to a Chromium or Chrome binary.',
-    );
-    return '';
-  }
-  console.log('Installing chromium with apt-get …');
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  spawnSync('apt-get', ['update'], { stdio: 'inherit', env });
-  spawnSync('apt-get', ['install', '-y', 'chromium'], { stdio: 'inherit', env });
-  return which('chromium');
-}
 
 const results = [];
 const bin = (name) => path.join(projectRoot, 'node_modules', '.bin', name);
@@ -79,7 +52,8 @@ function jestSuite(name, args, extraEnv = {}) {
 
 ensureDependencies();
 await runOnProjectNode(import.meta.url, 'npm test');
-const chromiumPath = ensureChromium();
+const chromium = ensureChromium();
+if (!chromium.path) console.error(`\nThe browser journeys cannot run: ${chromium.reason}.`);
 
 check('typecheck (native)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
 check('typecheck (web)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.web.json']);
@@ -97,16 +71,19 @@ check(
   },
 );
 jestSuite('unit, component, backend and build tests', ['--selectProjects', 'app', 'server', 'build']);
-if (chromiumPath) {
-  jestSuite('browser journeys', ['-c', 'e2e/jest.config.js'], { CHROMIUM_PATH: chromiumPath });
+if (chromium.path) {
+  jestSuite('browser journeys', ['-c', 'e2e/jest.config.js'], { CHROMIUM_PATH: chromium.path });
 } else {
-  results.push({ name: 'browser journeys', passed: 0, failed: 1 });
+  results.push({ name: 'browser journeys', passed: 0, failed: 1, reason: `not run: ${chromium.reason}` });
 }
 
 const passed = results.reduce((n, r) => n + r.passed, 0);
 const failed = results.reduce((n, r) => n + r.failed, 0);
 console.log(`\nSummary (Node ${process.version}):`);
-for (const r of results)
-  console.log(`  ${r.failed === 0 ? 'ok  ' : 'FAIL'}  ${r.name}: ${r.passed} passed, ${r.failed} failed`);
-console.log(`${passed} passed, ${failed} failed`);
+for (const r of results) {
+  const counts = r.reason ?? `${r.passed} passed, ${r.failed} failed`;
+  console.log(`  ${r.failed === 0 ? 'ok  ' : 'FAIL'}  ${r.name}: ${counts}`);
+}
+const notRun = results.filter((r) => r.reason).map((r) => r.name);
+console.log(`${passed} passed, ${failed} failed` + (notRun.length ? ` (not run: ${notRun.join(', ')})` : ''));
 process.exit(failed === 0 ? 0 : 1);
