@@ -1,6 +1,6 @@
 import '../../../testing/app/node_websocket';
 
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { usePagedList, type PagedItem } from '../../data/paged_list';
@@ -124,7 +124,9 @@ describe('paginated list over the backend', () => {
     await backend.put('info', { a: { title: 'one' } });
     render(<List source={pagedSource('info')} />);
     await waitFor(() => expect(shownKeys()).toEqual(['a']));
-    await backend.put('info/b', { title: 'two' });
+    // The write's live answer updates the list as soon as it arrives, which may be before the write's own
+    // answer: both happen inside act, as a user's action would.
+    await act(() => backend.put('info/b', { title: 'two' }));
     await waitFor(() => expect(shownKeys()).toEqual(['a', 'b']));
   });
 
