@@ -150,7 +150,10 @@ function backendPorts(line) {
 // Demo content is written on a backend's first start unless it is told not to.
 const seeded = !process.argv.includes('--no-seed');
 console.log('Varlowen: starting the local backend and the web app …');
-const backend = start('backend', bin('tsx'), ['server/main.ts', ...process.argv.slice(2)], {});
+// Freed large blocks go back to the system (testing/spawn_backend.ts says why).
+const backend = start('backend', bin('tsx'), ['server/main.ts', ...process.argv.slice(2)], {
+  MALLOC_MMAP_THRESHOLD_: '131072',
+});
 readline.createInterface({ input: backend.stdout }).on('line', (line) => {
   if (!line.startsWith('varlowen backend ready') || children.has('web')) return;
   console.log(`Varlowen: backend ready (${line.replace('varlowen backend ready ', '')}).`);

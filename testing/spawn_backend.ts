@@ -35,6 +35,13 @@ export interface SpawnOptions {
   timeoutMs?: number;
 }
 
+/**
+ * The C library's allocator gives blocks of 128 KiB and more back to the system when they are freed
+ * (by default it raises that bound after the first such free, and a loaded body's buffers then stay
+ * resident: RSS at 4.5x the data held, 2.2x with this). `npm start` sets the same.
+ */
+export const BACKEND_ENV = { MALLOC_MMAP_THRESHOLD_: '131072' };
+
 const READY = /^varlowen backend ready db=(\S+):(\d+) storage=(\S+):(\d+) auth=(\S+):(\d+) data=(.+)$/m;
 
 export async function spawnBackend(opts: SpawnOptions = {}): Promise<SpawnedBackend> {
@@ -53,6 +60,7 @@ export async function spawnBackend(opts: SpawnOptions = {}): Promise<SpawnedBack
       args,
       ready: READY,
       nodeFlags: opts.nodeFlags,
+      env: BACKEND_ENV,
       onStderr: opts.onStderr,
       timeoutMs: opts.timeoutMs,
     });

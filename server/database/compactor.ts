@@ -2,8 +2,8 @@
  * Runs compactions in a worker thread, so that turning a large namespace into a snapshot never
  * stalls the server: the worker rebuilds the tree from the files on disk (the previous snapshot and
  * the log that was closed for it), which no write touches any more, and writes the new snapshot.
- * One worker serves every namespace of the process; it starts on the first compaction and stops when
- * the last store closes.
+ * One worker serves every namespace of the process; it starts with a compaction and stops once no
+ * compaction waits for it (or when the last store closes).
  */
 import * as path from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -43,6 +43,12 @@ function start(): Worker {
     waiting.delete(m.id);
     if (m.error !== undefined) entry.reject(new Error(m.error));
     else entry.resolve(m.bytes ?? 0);
+    // An idle worker would keep the heap of its last tree (and its own start-up) for good: at
+    // 100,000 posts that was more memory than the namespace itself. The next compaction starts anew.
+    if (waiting.size === 0 && worker === w) {
+      worker = null;
+      void w.terminate();
+    }
   });
   w.on('error', (e) => {
     if (worker === w) worker = null;
