@@ -15,6 +15,6 @@ jest.mock(
 // it is deprecated. The app runs 0.86, where the library leaves it alone: its module gets what it
 // holds there.
 // (The package's exports hide the module's own name, so it is named by the file jest loads.)
-jest.mock(`${__dirname}/../node_modules/@react-navigation/stack/lib/module/views/InteractionManager`, () => ({
+jest.mock('../node_modules/@react-navigation/stack/lib/module/views/InteractionManager', () => ({
   InteractionManager: undefined,
 }));
