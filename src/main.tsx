@@ -21,7 +21,6 @@ import { startSignIn } from './service/auth';
 import { CacheService } from './service/cache_service';
 import { initFirebase } from './service/firebase';
 import { colors, fontSizes, fonts, layout, space } from './theme/theme';
-import { CenterDialogHost } from './utils/center_dialog';
 
 // The navigation theme: the blue primary swatch on the app's light background.
 const navigationTheme: Theme = {
@@ -57,9 +56,7 @@ export function MyApp() {
       <SafeAreaProvider>
         <StatusBar style="light" />
         <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={documentTitle}>
-          <CenterDialogHost>
-            <AppRoutes />
-          </CenterDialogHost>
+          <AppRoutes />
         </NavigationContainer>
       </SafeAreaProvider>
     </GestureHandlerRootView>

@@ -10,6 +10,7 @@ import { MainScreen } from '../ui/main/main_screen';
 import { UserProfileScreen } from '../ui/main/profile/user_profile_screen';
 import { OnBoardScreen } from '../ui/onboarding/onboard_screen';
 import { SplashScreen } from '../ui/splash/splash_screen';
+import { CenterDialogHost } from '../utils/center_dialog';
 import { lazyScreen } from './lazy_screen';
 import { stackPlatform } from './stack_platform';
 import type { RootStackParamList } from './types';
@@ -60,7 +61,12 @@ const screenOptions: StackNavigationOptions = {
 /** The app's navigation stack: one line per screen, named after the screen. */
 export function AppRoutes() {
   return (
-    <Stack.Navigator initialRouteName="SplashScreen" screenOptions={screenOptions}>
+    <Stack.Navigator
+      initialRouteName="SplashScreen"
+      screenOptions={screenOptions}
+      // Each screen's dialogs belong to it: they close with it and before it.
+      screenLayout={({ children }) => <CenterDialogHost>{children}</CenterDialogHost>}
+    >
       <Stack.Screen name="SplashScreen" component={SplashScreen} />
       <Stack.Screen name="MainScreen" component={MainScreen} />
       <Stack.Screen name="OnBoardScreen" component={OnBoardScreen} />

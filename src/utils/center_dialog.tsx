@@ -3,6 +3,7 @@ import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-nativ
 
 import CloseIcon from '../../assets/icons/close.svg';
 import type { CategoryModel } from '../model/category_model';
+import { useBackCloses } from '../hooks/use_back_closes';
 import { CacheService } from '../service/cache_service';
 import { Prefs } from '../service/preferences';
 import { touchTarget } from '../theme/scale';
@@ -57,8 +58,9 @@ interface OpenDialog extends DialogOptions {
 }
 
 /**
- * Shows the dialogs opened through `CenterDialog`, above everything inside it. A tap outside the box or the
- * system back button closes the topmost one.
+ * Shows the dialogs opened through `CenterDialog`, above everything inside it. A tap outside the box or a
+ * back press (the system's, the browser's) closes the topmost one. Every screen has a host of its own,
+ * so a screen that closes takes its dialogs with it.
  */
 export function CenterDialogHost({ children }: { children: ReactNode }) {
   const [open, setOpen] = useState<readonly OpenDialog[]>([]);
@@ -74,6 +76,7 @@ export function CenterDialogHost({ children }: { children: ReactNode }) {
     [],
   );
   const closer = (id: number) => () => setOpen((list) => list.filter((d) => d.id !== id));
+  useBackCloses(open.length > 0, () => setOpen((list) => list.slice(0, -1)));
   return (
     <HostContext.Provider value={context}>
       {children}

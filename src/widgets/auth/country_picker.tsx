@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useBackCloses } from '../../hooks/use_back_closes';
 import { colors, fonts, fontSizes, lines, shadows, sheet, space } from '../../theme/theme';
 import { SearchIcon } from '../app/icons';
 import { searchCountries, type Country } from './country_table';
@@ -47,6 +48,7 @@ export function CountryPicker<C extends Country>({
     setSearch('');
     onDismiss();
   };
+  useBackCloses(visible, close);
   const choose = (country: C) => {
     setSearch('');
     onSelect(country);

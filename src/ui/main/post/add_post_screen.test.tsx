@@ -27,7 +27,9 @@ const PHOTO = {
   height: 8,
 };
 const goBack = jest.fn();
-const navigation = { canGoBack: () => true, goBack } as unknown as ContextType<typeof NavigationContext>;
+const navigation = { canGoBack: () => true, goBack, addListener: () => () => {} } as unknown as ContextType<
+  typeof NavigationContext
+>;
 
 function renderScreen() {
   const props = {} as ComponentProps<typeof AddPostScreen>;

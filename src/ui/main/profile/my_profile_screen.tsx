@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useMyPosts } from '../../../data/hooks';
 import { useDeleteAccount } from '../../../data/profile';
 import { useFreshMain } from '../../../hooks/use_fresh_main';
+import { useBackCloses } from '../../../hooks/use_back_closes';
 import type { Data } from '../../../model/data_model';
 import { storedVariants } from '../../../model/photo_variants';
 import { CacheService } from '../../../service/cache_service';
@@ -91,6 +92,8 @@ interface AlertProps {
 /** The iOS-style confirmation: no title, the warning, then "No" and "Yes" side by side. */
 function DeleteAlert({ busy, onNo, onYes }: AlertProps) {
   const { y } = useScale();
+  // While the account is being deleted nothing closes the alert.
+  useBackCloses(true, busy ? () => {} : onNo);
   const action = (label: 'No' | 'Yes', color: string, onPress: () => void) => (
     <Pressable
       testID={`myProfile.alert.${label.toLowerCase()}`}
