@@ -15,6 +15,7 @@ import { DecisionError, Moderator } from './decide';
 import { DECISIONS_PATH, LiveModeration } from './live';
 import { photoAddress, postView, pushKeyTime } from './posts';
 import { parse } from '../moderate';
+import { startModerationServer } from './server';
 import { moderatorName, pagePort, startModeration, type RunningModeration } from './serve';
 
 jest.setTimeout(30000);
@@ -156,6 +157,20 @@ describe('reading posts', () => {
     expect(view?.photos).toEqual(['https://e/a', 'https://e/b800']);
   });
 });
+
+/** Calls `probe` until `ok` holds for its answer. */
+async function waitForAsync<T>(
+  probe: () => Promise<T>,
+  ok: (v: T) => boolean,
+  timeoutMs = 5000,
+): Promise<boolean> {
+  const start = Date.now();
+  while (Date.now() - start < timeoutMs) {
+    if (ok(await probe())) return true;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return false;
+}
 
 interface Answer {
   status: number;
@@ -325,6 +340,41 @@ test('the event stream starts with what is there and brings a new post as it arr
     await waitFor(() => (events.some((e) => e.type === 'post' && e.post?.key === key) ? true : undefined));
   } finally {
     req.destroy();
+  }
+});
+
+test('past the open pages it allows, another is turned away until one closes', async () => {
+  const page = await startModerationServer({
+    live: running.live,
+    moderator: new Moderator(db, running.live, 'Ann'),
+    maxStreams: 1,
+  });
+  const open = () =>
+    new Promise<http.IncomingMessage>((resolve, reject) => {
+      http
+        .get({
+          host: '127.0.0.1',
+          port: page.port,
+          path: `/${page.token}/events`,
+          headers: { host: `127.0.0.1:${page.port}` },
+        })
+        .on('response', resolve)
+        .on('error', reject);
+    });
+  try {
+    const first = await open();
+    expect(first.statusCode).toBe(200);
+    const second = await open();
+    expect(second.statusCode).toBe(503);
+    second.resume();
+    first.destroy();
+    const third = await waitForAsync(open, (r) => {
+      r.destroy();
+      return r.statusCode === 200;
+    });
+    expect(third).toBe(true);
+  } finally {
+    await page.close();
   }
 });
 
