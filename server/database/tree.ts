@@ -315,7 +315,19 @@ export function normalize(raw: unknown, old: Node, depth: number, ctx: Normalize
 
 /** JSON text without priorities (".value" wrappers unwrapped): what REST and SSE return. */
 export function toPlainJson(n: Node, space?: number): string {
+  // A replacer costs a call per member (seconds for 100,000 posts): only data with priorities needs one.
+  if (!hasMeta(n)) return JSON.stringify(n, null, space) ?? 'null';
   return JSON.stringify(n, plainReplacer, space) ?? 'null';
+}
+
+/** True when some node holds ".priority" or ".value" (no data key starts with a dot). */
+function hasMeta(n: Node): boolean {
+  if (!isObj(n)) return false;
+  for (const k in n) {
+    if (!hasOwn.call(n, k)) continue;
+    if (k.charCodeAt(0) === 46 || hasMeta(n[k])) return true;
+  }
+  return false;
 }
 
 function plainReplacer(this: unknown, key: string, v: unknown): unknown {
