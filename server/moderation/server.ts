@@ -214,7 +214,7 @@ export async function startModerationServer(options: ModerationServerOptions): P
       fail(res, 405, 'method_not_allowed', 'Not allowed.');
       return;
     }
-    if (route === 'events') {
+    if (route === 'events' && req.method === 'GET') {
       openStream(res);
       return;
     }
