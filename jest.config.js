@@ -24,7 +24,7 @@ module.exports = {
       testEnvironment: '<rootDir>/jest/app-env.js',
       roots: ['<rootDir>/src'],
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
-      resolver: 'react-native-worklets/jest/resolver',
+      resolver: 'react-native-reanimated/jest/resolver',
       setupFiles: [...(expoPreset.setupFiles || []), '<rootDir>/jest/setup.js'],
       moduleNameMapper: {
         ...(expoPreset.moduleNameMapper || {}),

@@ -6,6 +6,7 @@ let mockRoot: ComponentType | undefined;
 let mockInit: () => Promise<void> = () => Promise.resolve();
 
 jest.mock('expo', () => ({
+  ...jest.requireActual('expo'),
   registerRootComponent: (root: ComponentType) => {
     mockSteps.push('register');
     mockRoot = root;

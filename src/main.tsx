@@ -6,7 +6,7 @@ import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
-import { useSyncExternalStore } from 'react';
+import { useSyncExternalStore, type ComponentType } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -34,6 +34,9 @@ const navigationTheme: Theme = {
 };
 
 // The browser tab reads "Varlowen", or "Varlowen – <title>" on a screen with a title of its own.
+// The status bar's web build draws nothing and its typings take no props; a phone takes the style.
+const PhoneStatusBar = StatusBar as ComponentType<{ style: 'light' | 'dark' }>;
+
 const documentTitle = {
   formatter: (_options: unknown, route: { name: string; params?: object } | undefined) => {
     const title = route ? screenTitle(route.name, route.params) : undefined;
@@ -54,7 +57,7 @@ export function MyApp() {
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
-        <StatusBar style="light" />
+        <PhoneStatusBar style="light" />
         <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={documentTitle}>
           <AppRoutes />
         </NavigationContainer>

@@ -3,7 +3,7 @@ import { NavigationContext } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as StoreReview from 'expo-store-review';
 import type { ContextType } from 'react';
-import { State } from 'react-native-gesture-handler';
+import { GestureHandlerRootView, State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { CacheService } from '../../service/cache_service';
@@ -29,10 +29,13 @@ function renderOnBoard(index = 0) {
     getState: () => ({ routeNames: ['OnBoardScreen', 'WebViewScreen', 'MainScreen'] }),
   };
   const route = { key: 'onboard', name: 'OnBoardScreen', params: { index } };
+  // The app's root view holds every screen; gestures need it around them.
   render(
-    <NavigationContext.Provider value={navigation as unknown as ContextType<typeof NavigationContext>}>
-      <OnBoardScreen {...({ navigation, route } as unknown as OnBoardProps)} />
-    </NavigationContext.Provider>,
+    <GestureHandlerRootView>
+      <NavigationContext.Provider value={navigation as unknown as ContextType<typeof NavigationContext>}>
+        <OnBoardScreen {...({ navigation, route } as unknown as OnBoardProps)} />
+      </NavigationContext.Provider>
+    </GestureHandlerRootView>,
   );
   return navigation;
 }

@@ -146,7 +146,7 @@ export function PaginatedList<T>({ list, renderItem, testIDPrefix }: Props<T>) {
             color={colors.accent}
             style={styles.moreSpinner}
           />
-        ) : null
+        ) : undefined
       }
     />
   );
