@@ -126,3 +126,56 @@ test('the photo viewer zooms with two fingers and pans the zoomed photo with the
     await j.close();
   }
 });
+
+test('the photo viewer zooms in on a double tap and back out on the next, by touch', async () => {
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="400">` +
+    `<rect width="600" height="400" fill="#81C784"/></svg>`;
+  await harness.put('info', {
+    b: {
+      id: 'b',
+      category: 'Nature',
+      title: 'Meadow at noon',
+      description: 'Grass and sky',
+      image: `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`,
+    },
+  });
+  const j = await harness.journey('gestures_double_tap');
+  const { page } = j;
+  try {
+    await j.context.addInitScript(
+      `window.localStorage.setItem(...${JSON.stringify(storedEntry(Prefs.isFirst, true))});`,
+    );
+    await page.goto(harness.appUrl);
+    await page.getByText('Meadow at noon').click();
+    await settled(page, 'card.photo');
+    await page.getByTestId('card.photo').click();
+    const photo = page.locator('[data-testid="viewer.photo"]:visible');
+    await photo.waitFor();
+    await settled(page, 'viewer.photo');
+    const fitted = await waitForBox(page, photo, (b) => b.width > 100);
+    const [cx, cy] = [fitted.x + fitted.width / 2, fitted.y + fitted.height / 2];
+
+    const cdp = await j.context.newCDPSession(page);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 2 });
+    const doubleTap = async () => {
+      for (let i = 0; i < 2; i += 1) {
+        await cdp.send('Input.dispatchTouchEvent', {
+          type: 'touchStart',
+          touchPoints: [{ x: cx, y: cy, id: 1 }],
+        });
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      }
+    };
+
+    await doubleTap();
+    await waitForBox(page, photo, (b) => b.width > fitted.width * 2);
+    await j.shot('double_tapped');
+
+    await doubleTap();
+    await waitForBox(page, photo, (b) => Math.abs(b.width - fitted.width) < 2);
+    expect(j.errors).toEqual([]);
+  } finally {
+    await j.close();
+  }
+});
