@@ -117,6 +117,7 @@ const config: ExpoConfig = {
     ],
     ['react-native-google-mobile-ads', { androidAppId: adsAppId, iosAppId: adsAppId }],
     './plugins/with_release_signing',
+    './plugins/with_keep_rules',
   ],
   extra: {
     varlowen: {

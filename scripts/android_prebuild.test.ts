@@ -80,6 +80,32 @@ describe('the prebuilt Android project', () => {
       expect(gradle).toContain(`System.getenv('VARLOWEN_UPLOAD_${name}')`);
     }
   });
+
+  it('shrinks release code and keeps what the native modules need kept', () => {
+    const properties = fs.readFileSync(path.join(scratch, 'android', 'gradle.properties'), 'utf8');
+    expect(properties).toMatch(/^android\.enableMinifyInReleaseBuilds=true$/m);
+    expect(gradle).toMatch(/proguardFiles .*"proguard-rules\.pro"/);
+    const rules = fs.readFileSync(path.join(scratch, 'android', 'app', 'proguard-rules.pro'), 'utf8');
+    const kept = new Set(rules.split('\n').map((line) => line.trim()));
+    // Every native module that ships keep rules applies them to the app (consumerProguardFiles).
+    const shipping: string[] = [];
+    for (const name of summary.modules) {
+      const dir = path.join(projectRoot, 'node_modules', name, 'android');
+      if (!fs.existsSync(dir)) continue;
+      const files = fs.readdirSync(dir);
+      if (!files.some((f) => f.endsWith('.pro'))) continue;
+      shipping.push(name);
+      const build = files
+        .filter((f) => /^build\.gradle(\.kts)?$/.test(f))
+        .map((f) => fs.readFileSync(path.join(dir, f), 'utf8'))
+        .join('\n');
+      expect({ name, applied: /consumerProguardFiles/.test(build) }).toEqual({ name, applied: true });
+    }
+    expect(shipping).toEqual(expect.arrayContaining(['react-native-reanimated', 'react-native-worklets']));
+    // The modules that ship none and look classes up by name.
+    expect(kept).toContain('-keep class com.swmansion.gesturehandler.** { *; }');
+    expect(kept).toContain('-keep class io.invertase.googlemobileads.** { *; }');
+  });
 });
 
 const res = () => path.join(scratch, 'android', 'app', 'src', 'main', 'res');
