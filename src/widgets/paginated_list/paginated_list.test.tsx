@@ -33,22 +33,41 @@ function List({ source }: { source: PagedSource }) {
   return <PaginatedList list={list} renderItem={renderItem} testIDPrefix="feed" />;
 }
 
-/** A source over `path` that logs every limit asked for and every listener ended. */
+/**
+ * A source over `path` that logs every limit asked for and every listener ended, and holds each answer
+ * back until `answer` hands it over. A real list lays out an answer as it draws it; here the test is the
+ * layout, so `answer` hands the answer over and reports its layout in the same turn: the list's own
+ * fallback timer can never run in between and measure stale sizes, however slow the machine is.
+ */
 function logged(path: string) {
   const base = pagedSource(path);
   const asked: number[] = [];
   const ended: number[] = [];
+  let held: { limit: number; deliver: () => void } | null = null;
   const source: PagedSource = {
     listen(limit, onEntries) {
       asked.push(limit);
-      const stop = base.listen(limit, onEntries);
+      const stop = base.listen(limit, (entries) => {
+        held = { limit, deliver: () => onEntries(entries) };
+      });
       return () => {
         ended.push(limit);
         stop();
       };
     },
   };
-  return { source, asked, ended };
+  /**
+   * Waits for the backend's answer to the query for `limit`, then shows it laid out `content` px high;
+   * without `content` its layout changes nothing and so reports nothing (entries that draw no pixels).
+   */
+  const answer = async (limit: number, content?: number) => {
+    await waitFor(() => expect(held?.limit).toBe(limit));
+    const { deliver } = held!;
+    held = null;
+    act(() => deliver());
+    if (content !== undefined) laidOut(content);
+  };
+  return { source, asked, ended, answer };
 }
 
 function shownKeys(): string[] {
@@ -78,11 +97,11 @@ function scrollTo(fromEnd: number, content: number) {
 
 describe('paginated list over the backend', () => {
   it('loads 25 children as 10, 20, 25 while scrolling near the end, in key order', async () => {
-    const { source, asked } = logged('FromUser');
+    const { source, asked, answer } = logged('FromUser');
     render(<List source={source} />);
     expect(screen.getByTestId('feed.loading')).toBeTruthy();
-    await waitFor(() => expect(shownKeys()).toEqual(keyOrder.slice(0, 10)));
-    laidOut(2000);
+    await answer(10, 2000);
+    expect(shownKeys()).toEqual(keyOrder.slice(0, 10));
     await settled();
 
     scrollTo(60, 2000); // not within 50 px of the end yet
@@ -91,14 +110,14 @@ describe('paginated list over the backend', () => {
 
     scrollTo(50, 2000);
     expect(screen.getByTestId('feed.loadingMore')).toBeTruthy();
-    await waitFor(() => expect(shownKeys()).toEqual(keyOrder.slice(0, 20)));
-    laidOut(4000);
+    await answer(20, 4000);
+    expect(shownKeys()).toEqual(keyOrder.slice(0, 20));
     await settled();
     expect(asked).toEqual([10, 20]);
 
     scrollTo(0, 4000);
-    await waitFor(() => expect(shownKeys()).toEqual(keyOrder));
-    laidOut(5000);
+    await answer(30, 5000);
+    expect(shownKeys()).toEqual(keyOrder);
     await settled();
     expect(screen.queryByTestId('feed.loadingMore')).toBeNull();
 
@@ -109,12 +128,12 @@ describe('paginated list over the backend', () => {
   });
 
   it('keeps asking by itself while the entries do not fill the view, and stops after a short answer', async () => {
-    const { source, asked } = logged('FromUser');
+    const { source, asked, answer } = logged('FromUser');
     render(<List source={source} />);
-    await waitFor(() => expect(shownKeys()).toHaveLength(10));
-    laidOut(300);
-    await waitFor(() => expect(shownKeys()).toHaveLength(25));
-    laidOut(750);
+    await answer(10, 300);
+    await answer(20);
+    await answer(30, 750);
+    expect(shownKeys()).toHaveLength(25);
     await settled();
     expect(asked).toEqual([10, 20, 30]);
     expect(screen.queryByTestId('feed.loadingMore')).toBeNull();
@@ -137,13 +156,12 @@ describe('paginated list over the backend', () => {
   });
 
   it('holds one listener at a time and ends it on unmount', async () => {
-    const { source, ended } = logged('FromUser');
+    const { source, ended, answer } = logged('FromUser');
     const view = render(<List source={source} />);
-    await waitFor(() => expect(shownKeys()).toHaveLength(10));
-    laidOut(2000);
+    await answer(10, 2000);
     scrollTo(0, 2000);
-    await waitFor(() => expect(shownKeys()).toHaveLength(20));
-    laidOut(4000);
+    await answer(20, 4000);
+    expect(shownKeys()).toHaveLength(20);
     expect(ended).toEqual([10]); // growing replaced the first listener
     view.unmount();
     expect(ended).toEqual([10, 20]);
