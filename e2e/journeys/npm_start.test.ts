@@ -136,7 +136,7 @@ describe('npm start', () => {
       await started.waitFor(new RegExp(`\\[web\\] ${backendLine.replace(/[().]/g, '\\$&')}`), 60000);
       expect(pageConsole).toContain(backendLine);
       // The page did log its development banners; none of them reached the terminal.
-      expect(pageConsole.join('\n')).toMatch(/Running application/);
+      expect(pageConsole.join('\n')).toMatch(/React DevTools/);
     } finally {
       await browser.close();
     }

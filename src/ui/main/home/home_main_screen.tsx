@@ -89,7 +89,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   strip: { flexDirection: 'row', alignItems: 'center', backgroundColor: colors.accent },
   name: { flex: 1, color: colors.white, fontFamily: fonts.semiBold },
-  settings: { backgroundColor: colors.transparent },
+  settings: { backgroundColor: colors.transparent, flexShrink: 0 },
   switch: {
     height: layout.feedSwitch.height,
     flexDirection: 'row',
