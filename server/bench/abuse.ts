@@ -7,7 +7,14 @@
  *      open one, many at once;
  *   2. unfinished multi-frame messages on 200 connections;
  *   3. 40 readers that stop reading while 1 MiB values are written;
- *   4. idle connections past the cap, 20,000 listens on one connection, 20,000 namespace names.
+ *   4. idle connections past the cap, 20,000 listens on one connection, 20,000 namespace names;
+ *   5. requests under another site's name (DNS rebinding) to every service;
+ *   6. WebSocket frames left one byte short, and WebSocket-level fragments never finished;
+ *   7. 16 MiB socket writes to a path the rules deny, from sockets that never signed in;
+ *   8. 50 connections of one address listening 1,000 times each, and uploads trickled a byte at a time;
+ *   9. one socket queueing 20 onDisconnect merges of 7 MiB, then closing;
+ *  10. a storm of 2,000 small uploads.
+ * Pass --phases 1,5,… to run some of them.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -27,7 +34,13 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-async function startServer(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
+interface Ports {
+  db: number;
+  storage: number;
+  auth: number;
+}
+
+async function startServer(dataDir: string): Promise<{ child: ChildProcess; port: number; ports: Ports }> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', 'server/main.ts', '--db-port', '0', '--storage-port', '0', '--auth-port', '0'].concat(
@@ -35,17 +48,17 @@ async function startServer(dataDir: string): Promise<{ child: ChildProcess; port
     ),
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'ignore'] },
   );
-  const port = await new Promise<number>((resolve, reject) => {
+  const ports = await new Promise<Ports>((resolve, reject) => {
     let out = '';
     child.once('exit', (c) => reject(new Error(`backend exited with ${c}`)));
     child.stdout?.on('data', (d: Buffer) => {
       out += d.toString();
-      const m = /ready db=[^:]+:(\d+) /.exec(out);
-      if (m) resolve(Number(m[1]));
+      const m = /ready db=[^ ]+:(\d+) storage=[^ ]+:(\d+) auth=[^ ]+:(\d+)/.exec(out);
+      if (m) resolve({ db: Number(m[1]), storage: Number(m[2]), auth: Number(m[3]) });
     });
   });
   child.stdout?.resume();
-  return { child, port };
+  return { child, port: ports.db, ports };
 }
 
 /** RSS of a process in bytes (Linux), or NaN. */
@@ -310,9 +323,224 @@ async function caps(port: number): Promise<string> {
   );
 }
 
+const BUCKET = 'demo-varlowen.appspot.com';
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const tally = (xs: (number | string)[]) =>
+  Object.entries(xs.reduce<Record<string, number>>((m, x) => ({ ...m, [x]: (m[x] ?? 0) + 1 }), {}))
+    .map(([k, v]) => `${v}x${k}`)
+    .join(' ');
+
+/** The status of one request sent with exactly these headers (Host included). */
+function rawStatus(port: number, head: string, body: Buffer | string = ''): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.connect(port, '127.0.0.1');
+    let got = '';
+    const done = (status: number) => {
+      s.destroy();
+      resolve(status);
+    };
+    s.on('data', (d) => {
+      got += d.toString('latin1');
+      const m = /^HTTP\/1\.1 (\d+)/.exec(got);
+      if (m) done(Number(m[1]));
+    });
+    s.on('error', () => done(0));
+    s.on('close', () => done(0));
+    s.on('connect', () => s.write(head + body));
+  });
+}
+
+async function rebinding(ports: Ports): Promise<string> {
+  const ask = (port: number, target: string) =>
+    rawStatus(port, `GET ${target} HTTP/1.1\r\nHost: rebind.example:${port}\r\nConnection: close\r\n\r\n`);
+  const out: number[] = [];
+  for (let i = 0; i < 50; i++) {
+    out.push(
+      ...(await Promise.all([
+        ask(ports.storage, `/storage/v1/b/${BUCKET}/o`),
+        ask(ports.db, `/.json?ns=${APP_NS}`),
+        ask(ports.auth, '/identitytoolkit.googleapis.com/v1/projects/p/accounts:query'),
+      ])),
+    );
+  }
+  return `150 requests under another site's name: ${tally(out)}`;
+}
+
+/** A masked client frame header (mask of zeros) announcing `length` bytes. */
+function frameHead(opcode: number, fin: boolean, length: number): Buffer {
+  const head = Buffer.alloc(14);
+  head[0] = (fin ? 0x80 : 0) | opcode;
+  head[1] = 0x80 | 127;
+  head.writeBigUInt64BE(BigInt(length), 2);
+  return head; // the last four bytes are the mask
+}
+
+async function shortFrames(port: number): Promise<string> {
+  const sockets = await Promise.all(Array.from({ length: 120 }, () => openWs(port, OPEN_NS)));
+  let closed = 0;
+  for (const ws of sockets) ws.on('close', () => closed++);
+  const mib = Buffer.alloc(MiB, 0x61);
+  await Promise.all(
+    sockets.map(async (ws, i) => {
+      const raw = (ws as unknown as { _socket: net.Socket })._socket;
+      const write = (b: Buffer) =>
+        new Promise<boolean>((resolve) => {
+          if (raw.destroyed || !raw.writable) return resolve(false);
+          raw.write(b, (e) => resolve(!e));
+        });
+      // Half send one 16 MiB frame less its last byte; half 16 MiB of 1 MiB fragments, never the last.
+      if (i % 2 === 0) {
+        if (!(await write(frameHead(1, true, 16 * MiB)))) return;
+        for (let n = 0; n < 16; n++) if (!(await write(n < 15 ? mib : mib.subarray(1)))) return;
+      } else {
+        for (let n = 0; n < 16; n++) {
+          if (!(await write(Buffer.concat([frameHead(n === 0 ? 1 : 0, false, MiB), mib])))) return;
+        }
+      }
+    }),
+  );
+  await sleep(2000);
+  const open = sockets.filter((ws) => ws.readyState === WebSocket.OPEN).length;
+  for (const ws of sockets) ws.terminate();
+  return `60 short 16 MiB frames + 60 × 16 MiB of fragments: ${closed} closed by the server, ${open} still open`;
+}
+
+/** Sends one message as the SDK does: a count, then frames of 16,384 characters. */
+function sendFramed(ws: WebSocket, text: string): void {
+  const parts = Math.ceil(text.length / 16384);
+  ws.send(String(parts));
+  for (let i = 0; i < parts; i++) ws.send(text.slice(i * 16384, (i + 1) * 16384));
+}
+
+async function deniedWrites(port: number): Promise<string> {
+  const sockets = await Promise.all(Array.from({ length: 5 }, () => openWs(port, APP_NS)));
+  const value = JSON.stringify(Array.from({ length: 16 * 1024 - 16 }, () => 'x'.repeat(1000)));
+  const answers = await Promise.all(
+    sockets.map(
+      (ws, i) =>
+        new Promise<string>((resolve) => {
+          ws.on('message', (m) => {
+            const d = (JSON.parse(String(m)) as { d?: { r?: number; b?: { s?: string } } }).d;
+            if (d?.r === 1) resolve(d.b?.s ?? '?');
+          });
+          ws.on('close', () => resolve('closed'));
+          const msg = `{"t":"d","d":{"r":1,"a":"p","b":{"p":"/FromUser/x${i}","d":${value}}}}`;
+          sendFramed(ws, msg);
+        }),
+    ),
+  );
+  for (const ws of sockets) ws.terminate();
+  return `5 writes of 16 MiB to a denied path: ${tally(answers)}`;
+}
+
+async function perClient(ports: Ports): Promise<string> {
+  // Listens of one address over 50 connections.
+  const sockets = await Promise.all(Array.from({ length: 50 }, () => openWs(ports.db, OPEN_NS)));
+  let ok = 0;
+  let limited = 0;
+  await Promise.all(
+    sockets.map(
+      (ws, c) =>
+        new Promise<void>((resolve) => {
+          let answered = 0;
+          ws.on('message', (m) => {
+            const d = (JSON.parse(String(m)) as { d?: { r?: number; b?: { s?: string } } }).d;
+            if (d?.r === undefined) return;
+            if (d.b?.s === 'ok') ok++;
+            else if (d.b?.s === 'limit_exceeded') limited++;
+            if (++answered === 1000) resolve();
+          });
+          ws.on('close', () => resolve());
+          for (let i = 0; i < 1000; i++) {
+            ws.send(JSON.stringify({ t: 'd', d: { r: i + 1, a: 'q', b: { p: `/l/c${c}/k${i}`, h: '' } } }));
+          }
+        }),
+    ),
+  );
+  for (const ws of sockets) ws.terminate();
+  // Uploads that send a byte every two seconds.
+  const trickles = Array.from(
+    { length: 300 },
+    (_, i) =>
+      new Promise<string>((resolve) => {
+        const s = net.connect(ports.storage, '127.0.0.1');
+        let got = '';
+        const timer = setInterval(() => s.writable && s.write('x'), 2000);
+        const done = (how: string) => {
+          clearInterval(timer);
+          s.destroy();
+          resolve(how);
+        };
+        s.on('data', (d) => {
+          got += d.toString('latin1');
+          const m = /^HTTP\/1\.1 (\d+)/.exec(got);
+          if (m) done(m[1]);
+        });
+        s.on('error', () => done('reset'));
+        s.on('close', () => done('closed'));
+        s.on('connect', () =>
+          s.write(
+            `POST /upload/storage/v1/b/${BUCKET}/o?uploadType=media&name=trickle%2F${i} HTTP/1.1\r\n` +
+              `Host: 127.0.0.1\r\nContent-Type: image/png\r\nContent-Length: 100000\r\n\r\n`,
+          ),
+        );
+        setTimeout(() => done('still open after 15 s'), 15_000);
+      }),
+  );
+  const ends = await Promise.all(trickles);
+  return `50 connections × 1,000 listens from one address: ${ok} ok, ${limited} limit_exceeded; 300 trickled uploads: ${tally(ends)}`;
+}
+
+async function onDisconnectQueue(port: number): Promise<string> {
+  const ws = await openWs(port, OPEN_NS);
+  const value = 'v'.repeat(7 * MiB);
+  const answers: string[] = [];
+  for (let i = 0; i < 20; i++) {
+    const r = i + 1;
+    const answer = new Promise<string>((resolve) => {
+      const onMsg = (m: WebSocket.RawData) => {
+        const d = (JSON.parse(String(m)) as { d?: { r?: number; b?: { s?: string } } }).d;
+        if (d?.r === r) {
+          ws.off('message', onMsg);
+          resolve(d.b?.s ?? '?');
+        }
+      };
+      ws.on('message', onMsg);
+    });
+    sendFramed(ws, JSON.stringify({ t: 'd', d: { r, a: 'om', b: { p: '/gone', d: { [`k${i}`]: value } } } }));
+    answers.push(await answer);
+  }
+  ws.close();
+  await sleep(3000);
+  return `20 onDisconnect merges of 7 MiB, then a close: ${tally(answers)}`;
+}
+
+async function uploadStorm(ports: Ports): Promise<string> {
+  const statuses: number[] = [];
+  const body = Buffer.alloc(1024, 1);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: 50 }, async () => {
+      while (next < 2000) {
+        const i = next++;
+        const r = await fetch(
+          `http://127.0.0.1:${ports.storage}/upload/storage/v1/b/${BUCKET}/o?uploadType=media&name=storm%2F${i}`,
+          { method: 'POST', headers: { 'Content-Type': 'image/png' }, body },
+        ).catch(() => null);
+        statuses.push(r?.status ?? 0);
+        await r?.text();
+      }
+    }),
+  );
+  return `2,000 uploads of 1 KiB, 50 at once: ${tally(statuses)}`;
+}
+
 export async function runAbuse(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varlowen-abuse-'));
-  const { child, port } = await startServer(dir);
+  const { child, port, ports } = await startServer(dir);
+  const at = process.argv.indexOf('--phases');
+  const only = at > 0 ? new Set(process.argv[at + 1].split(',')) : null;
+  const wanted = (n: string) => only === null || only.has(n);
   try {
     const setOpen = await fetch(`http://127.0.0.1:${port}/.settings/rules.json?ns=${OPEN_NS}`, {
       method: 'PUT',
@@ -328,10 +556,19 @@ export async function runAbuse(): Promise<void> {
         return 'nothing but the healthy client';
       }),
     ];
-    results.push(await phase('1 REST bodies', port, pid, () => restBodies(port)));
-    results.push(await phase('2 unfinished messages', port, pid, () => partialMessages(port)));
-    results.push(await phase('3 stalled readers', port, pid, () => stalledReaders(port)));
-    results.push(await phase('4 connection, listen and namespace caps', port, pid, () => caps(port)));
+    const phases: [string, string, () => Promise<string>][] = [
+      ['1', '1 REST bodies', () => restBodies(port)],
+      ['2', '2 unfinished messages', () => partialMessages(port)],
+      ['3', '3 stalled readers', () => stalledReaders(port)],
+      ['4', '4 connection, listen and namespace caps', () => caps(port)],
+      ['5', "5 another site's Host", () => rebinding(ports)],
+      ['6', '6 short frames, fragments', () => shortFrames(port)],
+      ['7', '7 denied 16 MiB socket writes', () => deniedWrites(port)],
+      ['8', '8 per-client listens, trickled uploads', () => perClient(ports)],
+      ['9', '9 onDisconnect queue', () => onDisconnectQueue(port)],
+      ['10', '10 small-upload storm', () => uploadStorm(ports)],
+    ];
+    for (const [n, name, work] of phases) if (wanted(n)) results.push(await phase(name, port, pid, work));
     console.log('\nphase                                     peak RSS  probes  p50 ms  p99 ms  max ms');
     for (const r of results) {
       const s = [...r.samples].sort((a, b) => a - b);

@@ -115,4 +115,3 @@ export function parsePath(raw: unknown, allowPriority = false): ParsedPath {
   for (const s of segs) if (!isValidKey(s)) throw new InvalidPathError();
   return { path: segs, priority };
 }
-

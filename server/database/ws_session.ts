@@ -269,6 +269,10 @@ export class WsSession implements ListenerSink {
       this.respond(w.r, Status.INVALID_DATA, Text.WRITE_TOO_BIG);
       return true;
     }
+    if ((w.action === 'o' || w.action === 'om') && !this.mayQueueOnDisconnect(text.length)) {
+      this.respond(w.r, Status.LIMIT_EXCEEDED, Text.TOO_MANY_ON_DISCONNECT);
+      return true;
+    }
     let path: string[];
     try {
       path = parsePath(w.path, w.action === 'p' || w.action === 'o').path;
@@ -416,11 +420,7 @@ export class WsSession implements ListenerSink {
       op = { kind: 'merge', path, data: b.d };
     }
     const onDisc = action === 'o' || action === 'om';
-    if (
-      onDisc &&
-      (this.onDisconnect.length >= this.host.limits.maxOnDisconnectOps ||
-        !this.host.clientOnDisconnect.allows(this.clientKey, size))
-    ) {
+    if (onDisc && !this.mayQueueOnDisconnect(size)) {
       if (r !== undefined) this.respond(r, Status.LIMIT_EXCEEDED, Text.TOO_MANY_ON_DISCONNECT);
       return;
     }
@@ -499,6 +499,14 @@ export class WsSession implements ListenerSink {
 
   private countListens(): void {
     this.host.clientListens.set(this, this.clientKey, this.listens.size);
+  }
+
+  /** Whether one more onDisconnect operation of `size` bytes fits this connection's and client's bounds. */
+  private mayQueueOnDisconnect(size: number): boolean {
+    return (
+      this.onDisconnect.length < this.host.limits.maxOnDisconnectOps &&
+      this.host.clientOnDisconnect.allows(this.clientKey, size)
+    );
   }
 
   private countOnDisconnect(): void {
