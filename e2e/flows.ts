@@ -93,6 +93,29 @@ export async function signedInUid(page: Page): Promise<string> {
   return (await handle.jsonValue()) as string;
 }
 
+/**
+ * Stores the page's profile record as the administrator, under the device identity the app keeps and
+ * with the signed-in uid, for journeys that start with a local profile and post under it.
+ */
+export async function putProfileRecord(harness: Harness, page: Page): Promise<void> {
+  const uid = await signedInUid(page);
+  const stored = await waitFor(
+    () => storedPreference(page, Prefs.deviceId.key),
+    (v) => v !== null,
+  );
+  const id = JSON.parse(stored ?? '""') as string;
+  await harness.put(`users/${id.split('.').join('')}`, {
+    id,
+    image: '',
+    name: 'Ann Lee',
+    age: '31',
+    phone: '+15145550123',
+    country: 'Canada',
+    email: 'ann@example.com',
+    uid,
+  });
+}
+
 /** Deletes a user through the auth service's administrator API, as the console would. */
 export async function deleteAuthUser(harness: Harness, uid: string): Promise<void> {
   const url = `http://127.0.0.1:${harness.backend.authPort}/identitytoolkit.googleapis.com/v1/projects/${PROJECT}/accounts:delete`;

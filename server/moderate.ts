@@ -236,7 +236,9 @@ export function photoVariants(value: unknown): Record<string, { url: string; hei
 
 /**
  * A submitted post in the form of the "Free" feed's children: five texts, its photo as one address
- * (the first one, as the "Premium" feed shows it), and that photo's smaller copies when it has them.
+ * (the first one, as the "Premium" feed shows it), that photo's smaller copies when it has them,
+ * and the writer's "uid" when the post carries one: it ties the copy to its owner, who may then take
+ * it down (the account deletion does), while the feed reads past it.
  */
 export function publishedForm(post: Record<string, unknown>): Record<string, unknown> {
   const form: Record<string, unknown> = {
@@ -248,7 +250,30 @@ export function publishedForm(post: Record<string, unknown>): Record<string, unk
   };
   const variants = photoVariants(asMap(post.variants).id0);
   if (variants) form.variants = variants;
+  if (typeof post.uid === 'string' && post.uid !== '') form.uid = post.uid;
   return form;
+}
+
+/**
+ * Publishes the approved post `key`: its copy goes under "info" with the same key. Rejects when
+ * there is no such post or it is not approved.
+ */
+export async function publishPost(database: Database, key: string): Promise<void> {
+  const snap = await database.ref('FromUser').child(key).get();
+  if (!snap.exists()) throw new Error(`no post "${key}" under FromUser`);
+  const value = snap.val() as Record<string, unknown>;
+  if (value.review !== REVIEW_OPEN) throw new Error(`post "${key}" is not approved`);
+  await database.ref('info').child(key).set(publishedForm(value));
+}
+
+/**
+ * Takes the published post `key` out of "info", whether or not it carries its owner's uid. Rejects
+ * when there is none.
+ */
+export async function unpublishPost(database: Database, key: string): Promise<void> {
+  const published = database.ref('info').child(key);
+  if (!(await published.get()).exists()) throw new Error(`no post "${key}" under info`);
+  await published.remove();
 }
 
 /**
@@ -284,24 +309,19 @@ async function run(a: Args, out: (line: string) => void, given?: Database): Prom
       return;
     }
     if (a.command === 'unpublish') {
-      const published = db.ref('info').child(a.key as string);
-      if (!(await published.get()).exists()) throw new Error(`no post "${a.key}" under info`);
-      await published.remove();
+      await unpublishPost(db, a.key as string);
       out(`unpublished ${a.key}`);
+      return;
+    }
+    if (a.command === 'publish') {
+      await publishPost(db, a.key as string);
+      out(`published ${a.key}`);
       return;
     }
     const post = posts.child(a.key as string);
     const snap = await post.get();
     if (!snap.exists()) throw new Error(`no post "${a.key}" under FromUser`);
-    if (a.command === 'publish') {
-      const value = snap.val() as Record<string, unknown>;
-      if (value.review !== REVIEW_OPEN) throw new Error(`post "${a.key}" is not approved`);
-      await db
-        .ref('info')
-        .child(a.key as string)
-        .set(publishedForm(value));
-      out(`published ${a.key}`);
-    } else if (a.command === 'approve') {
+    if (a.command === 'approve') {
       await post.update({ review: REVIEW_OPEN });
       out(`approved ${a.key}`);
     } else if (a.remove) {

@@ -3,7 +3,15 @@ import path from 'node:path';
 import piexif from 'piexifjs';
 
 import { Prefs, storedEntry } from '../../src/service/preferences';
-import { deleteAuthUser, fillPostForm, moderate, signedInUid, storedObjects } from '../flows';
+import { FailureLine } from '../../src/service/write_failure';
+import {
+  deleteAuthUser,
+  fillPostForm,
+  moderate,
+  putProfileRecord,
+  signedInUid,
+  storedObjects,
+} from '../flows';
 import { startHarness, undersizedControls, type Harness, type Journey } from '../harness';
 import { projectRoot } from '../web_build';
 
@@ -36,6 +44,8 @@ async function openApp(name: string): Promise<Journey> {
   await j.context.addInitScript(withProfile);
   await j.page.goto(harness.appUrl);
   await j.page.getByTestId('home.free').waitFor();
+  // The local profile's record, which a post's identity must match.
+  await putProfileRecord(harness, j.page);
   return j;
 }
 
@@ -89,7 +99,7 @@ test('a post goes out in review with its tags and category, without its position
   }
 });
 
-test('an upload the backend refuses keeps the form open with its message and writes no record', async () => {
+test('an upload the backend refuses keeps the form open with a line that says it was refused, and writes no record', async () => {
   const j = await openApp('posting_refused');
   const { page } = j;
   try {
@@ -98,10 +108,8 @@ test('an upload the backend refuses keeps the form open with its message and wri
     const uid = await signedInUid(page);
     await deleteAuthUser(harness, uid);
     await page.getByTestId('addPost.submit').tap();
-    await page
-      .getByTestId('addPost.failure')
-      .getByText('The photo could not be uploaded. Try again.')
-      .waitFor();
+    // Refused, and said so: no retry mends it, so it is not reported as a connection problem.
+    await page.getByTestId('addPost.failure').getByText(FailureLine.photoRefused).waitFor();
     await j.shot('refused');
     // The form keeps what was entered and can be sent again.
     expect(await page.getByTestId('addPost.title').inputValue()).toBe('Refused photo');

@@ -147,6 +147,13 @@ test('a new user creates a profile, posts, sees the post through moderation, the
     await page.getByTestId('home.free').waitFor();
     await settled(page, 'main.screen');
 
+    // Published outside the app: the "Free" feed shows it, and the copy is tied to its owner.
+    await moderate(harness, 'publish', postKey);
+    await page.getByTestId('home.free').tap();
+    await page.getByText('Dawn over the lake').waitFor();
+    await j.shot('free_published');
+    expect(await harness.get(`info/${postKey}/uid`)).toBe(uid);
+
     // Someone else's post, which the deletion leaves alone.
     await harness.put('FromUser/other', {
       id: 'someone else',
@@ -175,14 +182,19 @@ test('a new user creates a profile, posts, sees the post through moderation, the
     await page.getByRole('button', { name: 'Create Profile' }).waitFor();
     await j.shot('after_delete');
 
-    // The profile, the user's posts and photos are gone; someone else's post stays.
+    // The profile, the user's posts, its published copy and photos are gone; someone else's post
+    // stays. "Free" is empty again: no card is left behind whose photo has gone.
     expect(await harness.get('users')).toBeNull();
+    expect(await harness.get('info')).toBeNull();
     expect(Object.keys(((await harness.get('FromUser')) ?? {}) as object)).toEqual(['other']);
     expect(await storedObjects(harness, `users/images/${uid}/`)).toEqual([]);
     expect(await storedObjects(harness, `images/${uid}/`)).toEqual([]);
     await page.getByLabel('Users').tap();
     await page.getByText('Ann Lee').waitFor({ state: 'detached' });
     await page.getByLabel('Home').tap();
+    await page.getByTestId('home.free').tap();
+    await page.getByText('Nothing found here...').waitFor();
+    expect(await page.getByText('Dawn over the lake').count()).toBe(0);
     await page.getByTestId('home.premium').tap();
     await page.getByText('Evening').waitFor();
     expect(await page.getByText('Dawn over the lake').count()).toBe(0);

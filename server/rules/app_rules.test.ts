@@ -41,11 +41,28 @@ const profile = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
+const BOB_DEVICE = 'bob.device 2024-05-01 11:00:00.5';
+const published = (uid?: string) => ({
+  id: DEVICE,
+  category: 'Nature',
+  title: 'Lake',
+  description: 'A lake at dawn',
+  image: URL,
+  ...(uid === undefined ? {} : { uid }),
+});
+
 const existing: Tree = {
-  info: { i1: { id: 'i1', title: 'Free', description: 'd', category: 'c', image: URL } },
+  info: {
+    i1: { id: 'i1', title: 'Free', description: 'd', category: 'c', image: URL },
+    alicePost: published('alice'),
+  },
   categories: { c0: 'Nature', c1: 'City' },
-  FromUser: { alicePost: post(), bobPost: post({ uid: 'bob', id: 'bob-device' }) },
-  users: { [KEY]: profile(), legacy: without(profile({ id: 'legacy' }), 'uid') },
+  FromUser: { alicePost: post(), bobPost: post({ uid: 'bob', id: BOB_DEVICE }) },
+  users: {
+    [KEY]: profile(),
+    [BOB_DEVICE.split('.').join('')]: profile({ id: BOB_DEVICE, uid: 'bob' }),
+    legacy: without(profile({ id: 'legacy' }), 'uid'),
+  },
 };
 
 describe('reads', () => {
@@ -88,6 +105,18 @@ describe('posts under "FromUser"', () => {
       true,
     ],
     ['a title of 60 characters', 'FromUser/new', post({ title: 'x'.repeat(60) }), alice, true],
+    ["a post under another user's identity", 'FromUser/new', post({ id: BOB_DEVICE }), alice, false],
+    [
+      "another user's identity with the writer's own uid claimed twice",
+      'FromUser/new',
+      post({ id: BOB_DEVICE, uid: 'bob' }),
+      alice,
+      false,
+    ],
+    ['an identity without a profile', 'FromUser/new', post({ id: 'nobody 2024' }), alice, false],
+    ["the writer's profile key as identity", 'FromUser/new', post({ id: KEY }), alice, false],
+    ['the identity of a profile without uid', 'FromUser/new', post({ id: 'legacy' }), alice, false],
+    ['an identity that reads as a path', 'FromUser/new', post({ id: `${KEY}/` }), alice, false],
     ['self-approval (review "open")', 'FromUser/new', post({ review: 'open' }), alice, false],
     ['no review', 'FromUser/new', without(post(), 'review'), alice, false],
     ['a forged uid', 'FromUser/new', post({ uid: 'bob' }), alice, false],
@@ -188,6 +217,14 @@ describe('curated and unknown locations', () => {
     ],
     ['changing an info post', 'info/i1/title', 'Mine', alice, false],
     ['deleting an info post', 'info/i1', null, alice, false],
+    ['the owner taking down its published copy', 'info/alicePost', null, alice, true],
+    ["taking down another's published copy", 'info/alicePost', null, bob, false],
+    ['taking down a published copy unsigned', 'info/alicePost', null, null, false],
+    ["changing one's own published copy", 'info/alicePost/title', 'Mine', alice, false],
+    ["deleting a field of one's own published copy", 'info/alicePost/image', null, alice, false],
+    ["replacing one's own published copy", 'info/alicePost', published('alice'), alice, false],
+    ['publishing a copy with its own uid', 'info/new', published('alice'), alice, false],
+    ['deleting every published post', 'info', null, alice, false],
     ['replacing info', 'info', null, alice, false],
     ['a new category', 'categories/c2', 'Spam', alice, false],
     ['renaming a category unsigned', 'categories/c0', 'Spam', null, false],

@@ -92,9 +92,25 @@ const post = (uid: string | null, over: Record<string, unknown> = {}) => ({
 
 const DENIED = /permission.denied/i;
 
+/** Saves the client's profile under the identity its posts carry, as the app does before posting. */
+async function withProfile<C extends { db: Database; uid: string | null }>(c: C): Promise<C> {
+  const id = post(c.uid).id;
+  await set(ref(c.db, `users/${id.split('.').join('')}`), {
+    id,
+    image: '',
+    name: `User ${c.uid}`,
+    age: '30',
+    phone: '+1555',
+    country: 'Canada',
+    email: 'u@example.com',
+    uid: c.uid,
+  });
+  return c;
+}
+
 test('posts: create, no self-approval, no changes, owner-only delete', async () => {
-  const alice = await client();
-  const bob = await client();
+  const alice = await withProfile(await client());
+  const bob = await withProfile(await client());
   const mine = push(ref(alice.db, 'FromUser'));
   await set(mine, post(alice.uid));
 
@@ -115,8 +131,60 @@ test('posts: create, no self-approval, no changes, owner-only delete', async () 
   expect(db.adminGet(NS, `/FromUser/${mine.key}`)).toBeNull();
 });
 
-test('a multi-path update with one refused path writes nothing', async () => {
+test("a post under another user's identity is refused; the honest post lists under its own", async () => {
+  const victim = await withProfile(await client());
+  const mallory = await withProfile(await client());
+  const byId = (id: string) => get(query(ref(victim.db, 'FromUser'), orderByChild('id'), equalTo(id)));
+  const before = Object.keys((await byId(post(victim.uid).id)).val() ?? {});
+
+  // The victim's identity is public (its profile and posts carry it), its uid is not needed.
+  const forged = post(mallory.uid, { id: post(victim.uid).id, title: 'Not mine' });
+  await expect(set(push(ref(mallory.db, 'FromUser')), forged)).rejects.toThrow(DENIED);
+  // Nor under an identity that has no profile, so the victim's next identity cannot be taken either.
+  await expect(
+    set(push(ref(mallory.db, 'FromUser')), post(mallory.uid, { id: 'fresh.id 2030-01-01' })),
+  ).rejects.toThrow(DENIED);
+  // A writer without a profile cannot post at all.
+  const stranger = await client();
+  await expect(set(push(ref(stranger.db, 'FromUser')), post(stranger.uid))).rejects.toThrow(DENIED);
+
+  const honest = push(ref(mallory.db, 'FromUser'));
+  await set(honest, post(mallory.uid, { title: 'Mine' }));
+  expect(Object.keys((await byId(post(victim.uid).id)).val() ?? {})).toEqual(before);
+  const own = (await byId(post(mallory.uid).id)).val() as Record<string, { uid: string }>;
+  expect(Object.entries(own).map(([k, v]) => [k, v.uid])).toEqual([[honest.key, mallory.uid]]);
+});
+
+test('a published copy: its owner may take it down, nobody else, and nobody may change one', async () => {
   const alice = await client();
+  const bob = await client();
+  const copy = (uid: string | null) => ({
+    id: 'dev',
+    category: 'Nature',
+    title: 'Lake',
+    description: 'A lake',
+    image: '',
+    ...(uid === null ? {} : { uid }),
+  });
+  await db.adminSet(NS, '/info/aliceCopy', copy(alice.uid));
+  await db.adminSet(NS, '/info/oldCopy', copy(null));
+
+  await expect(set(ref(alice.db, 'info/aliceCopy/title'), 'Changed')).rejects.toThrow(DENIED);
+  await expect(set(ref(alice.db, 'info/aliceCopy'), copy(alice.uid))).rejects.toThrow(DENIED);
+  await expect(remove(ref(bob.db, 'info/aliceCopy'))).rejects.toThrow(DENIED);
+  await expect(remove(ref(alice.db, 'info/oldCopy'))).rejects.toThrow(DENIED);
+  await expect(remove(ref(alice.db, 'info'))).rejects.toThrow(DENIED);
+
+  // The owner finds its copies by uid, as the account deletion does, and removes them.
+  const mine = await get(query(ref(alice.db, 'info'), orderByChild('uid'), equalTo(alice.uid)));
+  expect(Object.keys(mine.val() ?? {})).toEqual(['aliceCopy']);
+  await remove(ref(alice.db, 'info/aliceCopy'));
+  expect(db.adminGet(NS, '/info/aliceCopy')).toBeNull();
+  expect(db.adminGet(NS, '/info/oldCopy')).not.toBeNull();
+});
+
+test('a multi-path update with one refused path writes nothing', async () => {
+  const alice = await withProfile(await client());
   const k1 = push(ref(alice.db, 'FromUser')).key!;
   const k2 = push(ref(alice.db, 'FromUser')).key!;
   await expect(

@@ -15,6 +15,7 @@ import {
   push,
   query,
   ref as dbRef,
+  remove,
   set,
 } from 'firebase/database';
 import {
@@ -138,7 +139,18 @@ describe('the backend as a process', () => {
       await uploadBytes(photo, Buffer.from([0xff, 0xd8, 0xff, 0xe0]), { contentType: 'image/jpeg' });
       const url = await getDownloadURL(photo);
       const small = { url: `${url}&small`, height: 120 };
-      const deviceId = 'TP1A.220624.0142026-12-19 10:11:12.345';
+      const deviceId = 'UQ1A.240105.0042026-12-20 08:09:10.111';
+      // Posting needs the writer's profile under the identity the post carries.
+      await set(dbRef(db, `users/${deviceId.split('.').join('')}`), {
+        id: deviceId,
+        image: '',
+        name: 'Ann Lee',
+        age: '31',
+        phone: '+1555',
+        country: 'Canada',
+        email: 'ann@example.com',
+        uid: user.uid,
+      });
       const key = push(dbRef(db, 'FromUser')).key as string;
       await set(dbRef(db, `FromUser/${key}`), {
         id: deviceId,
@@ -166,7 +178,8 @@ describe('the backend as a process', () => {
       expect((await moderate(backend, 'approve', key)).stdout).toContain(`approved ${key}`);
       expect(await rest(backend, `FromUser/${key}/review`)).toBe('open');
       // Publishing copies the approved post into the free feed's form, with its photo's smaller
-      // copies; unpublishing takes it out.
+      // copies, tied to its owner's uid; unpublishing takes it out, as it does a copy published
+      // before copies carried the uid.
       expect((await moderate(backend, 'publish', key)).stdout).toContain(`published ${key}`);
       expect(await rest(backend, `info/${key}`)).toEqual({
         id: deviceId,
@@ -175,9 +188,19 @@ describe('the backend as a process', () => {
         description: 'd',
         image: url,
         variants: { w160: small },
+        uid: user.uid,
       });
+      // The owner may take its copy down itself.
+      await remove(dbRef(db, `info/${key}`));
+      expect(await rest(backend, `info/${key}`)).toBeNull();
+      await moderate(backend, 'publish', key);
       expect((await moderate(backend, 'unpublish', key)).stdout).toContain(`unpublished ${key}`);
       expect(await rest(backend, `info/${key}`)).toBeNull();
+      const [oldCopy] = Object.entries((await rest(backend, 'info')) as Record<string, object>).find(
+        ([, v]) => !('uid' in v),
+      ) ?? [''];
+      expect((await moderate(backend, 'unpublish', oldCopy)).stdout).toContain(`unpublished ${oldCopy}`);
+      expect(await rest(backend, `info/${oldCopy}`)).toBeNull();
       await moderate(backend, 'reject', seededInReview[0]);
       expect(await rest(backend, `FromUser/${seededInReview[0]}/review`)).toBe('rejected');
       expect((await moderate(backend, 'list')).stdout).not.toContain(key);

@@ -21,7 +21,7 @@ export function useSubmitProfile(): (input: ProfileInput, photo: PickedPhoto) =>
       await submitProfile(input, photo);
       return { ok: true };
     } catch (error) {
-      return { ok: false, message: failureLine(error) };
+      return { ok: false, message: failureLine(error, 'profile') };
     }
   }, []);
 }

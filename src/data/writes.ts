@@ -6,8 +6,9 @@ import { useCallback } from 'react';
 
 import { dataBloc } from '../bloc/data_bloc';
 import { pickPhoto, type PickedPhoto } from '../service/photos';
+import { photoRefusal } from '../service/photos/check';
 import { submitPost, type PostDraft } from '../service/post_writer';
-import { failureLine, type WriteOutcome } from '../service/write_failure';
+import { failureLine, FailureLine, type WriteOutcome } from '../service/write_failure';
 
 export type { PickedPhoto } from '../service/photos';
 export type { PostDraft } from '../service/post_writer';
@@ -20,14 +21,29 @@ export function useSubmitPost(): (draft: PostDraft) => Promise<WriteOutcome> {
       await submitPost(draft);
       return { ok: true };
     } catch (error) {
-      return { ok: false, message: failureLine(error) };
+      return { ok: false, message: failureLine(error, 'post') };
     }
   }, []);
 }
 
-/** Opens the gallery for one photo; null when nothing was picked. */
-export function usePickPhoto(): () => Promise<PickedPhoto | null> {
-  return pickPhoto;
+/**
+ * What came of opening the gallery: the photo, or nothing picked (both null), or a picked file that
+ * is no usable photo, with the line the form shows in its place.
+ */
+export type PickOutcome = { photo: PickedPhoto; refusal: null } | { photo: null; refusal: string | null };
+
+/** Opens the gallery for one photo and checks what was picked before the form takes it. */
+export async function pickCheckedPhoto(): Promise<PickOutcome> {
+  const photo = await pickPhoto();
+  if (photo === null) return { photo: null, refusal: null };
+  const refusal = await photoRefusal(photo);
+  if (refusal === null) return { photo, refusal: null };
+  return { photo: null, refusal: refusal === 'too-large' ? FailureLine.photoTooLarge : FailureLine.notPhoto };
+}
+
+/** Opens the gallery for one photo; see `PickOutcome`. */
+export function usePickPhoto(): () => Promise<PickOutcome> {
+  return pickCheckedPhoto;
 }
 
 /**

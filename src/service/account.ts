@@ -1,7 +1,8 @@
 /**
- * Deleting the account: this device's profile record, its posts and every photo in the signed-in
- * user's folders go from the shared data, the anonymous user is deleted, the local store is cleared
- * and a fresh device identity (and sign-in) takes over at once.
+ * Deleting the account: this device's profile record, its posts, their published copies in the
+ * "Free" feed and every photo in the signed-in user's folders go from the shared data, the anonymous
+ * user is deleted, the local store is cleared and a fresh device identity (and sign-in) takes over
+ * at once.
  */
 import { equalTo, get, orderByChild, query, ref, remove } from 'firebase/database';
 import { deleteObject, listAll, ref as storageRef, type StorageReference } from 'firebase/storage';
@@ -26,14 +27,20 @@ async function objectsUnder(folder: StorageReference): Promise<StorageReference[
 }
 
 /**
- * Removes the device's records (the profile and the posts it owns under `uid`), then the photos in
- * the user's two folders, then the user. Records go before photos, so no reader is left with a record
- * whose photo has gone. Each step goes on when one removal fails.
+ * Removes the user's records (the published copies tied to `uid`, the posts and the profile it owns
+ * under `uid`), then the photos in the user's two folders, then the user. Records go before photos,
+ * so no reader is left with a record whose photo has gone. Each step goes on when one removal fails.
  */
 async function deleteRemote(deviceId: string): Promise<void> {
   const { database, storage } = firebase();
   const uid = await currentUid();
   const removals: Promise<void>[] = [];
+  const published = await get(query(ref(database, DbPath.info), orderByChild(DbKey.uid), equalTo(uid))).catch(
+    () => null,
+  );
+  published?.forEach((child) => {
+    removals.push(remove(child.ref));
+  });
   if (deviceId !== '') {
     const posts = await get(query(ref(database, DbPath.fromUser), orderByChild(DbKey.id), equalTo(deviceId)));
     posts.forEach((child) => {

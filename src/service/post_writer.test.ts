@@ -12,6 +12,8 @@ import type { PhotoVariant } from '../model/photo_variants';
 import { PhotoUploadError, type PickedPhoto } from './photos';
 import { postRecord, submitPost, type PostDraft } from './post_writer';
 import { Prefs } from './preferences';
+import { profileRecord } from './profile';
+import { profileKey } from '../model/schema';
 import { failureLine, FailureLine } from './write_failure';
 
 // Photos go to Storage in the browser journeys; here the upload step stands in for it, so these tests
@@ -53,8 +55,22 @@ afterAll(async () => {
   await backend.close();
 });
 
+const OTHER_DEVICE = 'ZZ9.876 2026-01-03 09:00:00.1';
+const profile = (id: string, uid: string) =>
+  profileRecord(
+    id,
+    { firstName: 'Ann', lastName: 'Lee', age: '31', country: 'Canada', phone: '+1555', email: 'a@b.c' },
+    '',
+    uid,
+  );
+
 beforeEach(async () => {
   CacheService.write(Prefs.deviceId, DEVICE);
+  // Posting needs the writer's profile, under the identity its posts carry.
+  await backend.put('users', {
+    [profileKey(DEVICE)]: profile(DEVICE, await currentUid()),
+    [profileKey(OTHER_DEVICE)]: profile(OTHER_DEVICE, 'someone-else'),
+  });
   await backend.put('FromUser', null);
   photos.uploadPhotoWithVariants.mockReset();
   photos.deletePhoto.mockClear();
@@ -116,6 +132,13 @@ describe('submitting a post', () => {
     expect(all[spaced].tags).toEqual({ id0: '' });
   });
 
+  test('a text the rules would refuse is not sent, and the line names it', async () => {
+    const error = await submitPost(draft({ description: 'x'.repeat(5060) })).catch((e: unknown) => e);
+    expect(failureLine(error, 'post')).toBe('The post is longer than 5,000 characters.');
+    expect(photos.uploadPhoto).not.toHaveBeenCalled();
+    expect(await stored()).toEqual({});
+  });
+
   test('a photo that does not upload stops the post: nothing written, earlier photos removed', async () => {
     photos.uploadPhotoWithVariants
       .mockImplementationOnce(async () =>
@@ -126,7 +149,7 @@ describe('submitting a post', () => {
       });
     const error = await submitPost(draft({ photos: [photo('a.jpg'), photo('b.jpg')] })).catch((e) => e);
     expect(error).toBeInstanceOf(PhotoUploadError);
-    expect(failureLine(error)).toBe(FailureLine.photo);
+    expect(failureLine(error, 'post')).toBe(FailureLine.photoRefused);
     expect(photos.deletePhoto.mock.calls.map(([url]) => url).sort()).toEqual([
       'http://127.0.0.1/first-160x120.jpg',
       'http://127.0.0.1/first-720x540.jpg',
@@ -140,7 +163,7 @@ describe('submitting a post', () => {
     CacheService.write(Prefs.deviceId, '');
     const error = await submitPost(draft()).catch((e) => e);
     expect(error).toBeDefined();
-    expect(failureLine(error)).toBe(FailureLine.save);
+    expect(failureLine(error, 'post')).toBe(FailureLine.postRefused);
     expect(photos.deletePhoto).toHaveBeenCalledWith(`http://127.0.0.1/photo-${uploads}.jpg`);
     expect(await stored()).toEqual({});
   });
@@ -182,6 +205,8 @@ describe('the rules, through the SDK as a client', () => {
     ['a copy without height', (r: Rec) => (r.variants = { id0: { w160: { url: copy.url } } }), 'refused'],
     ['a copy with more keys', (r: Rec) => (r.variants = { id0: { w160: { ...copy, gps: '1' } } }), 'refused'],
     ['copies as one text', (r: Rec) => (r.variants = { id0: copy.url }), 'refused'],
+    ["a post under another user's identity", (r: Rec) => (r.id = OTHER_DEVICE), 'refused'],
+    ['a post under an identity without a profile', (r: Rec) => (r.id = 'new.one'), 'refused'],
   ])('%s', async (_name, change, outcome) => {
     expect(await write(change)).toBe(outcome);
   });

@@ -1,5 +1,6 @@
 import { push, ref, set } from 'firebase/database';
 
+import { postOverLimit } from '../model/limits';
 import { variantsValue, type PhotoVariant, type StoredVariants } from '../model/photo_variants';
 import { DbKey, DbPath, indexedKey, ReviewState, StoragePrefix } from '../model/schema';
 import { currentUid } from './auth';
@@ -13,6 +14,7 @@ import {
   type UploadedPhoto,
 } from './photos';
 import { Prefs } from './preferences';
+import { WriteRefusedError } from './write_failure';
 
 /** A post as the add-post form hands it over. */
 export interface PostDraft {
@@ -66,11 +68,14 @@ export function postRecord(
 /**
  * Submits a post: waits for the sign-in, uploads the photos one after another, then pushes the record
  * under "FromUser" and waits for the database to confirm it (while offline that wait lasts until the
- * connection returns). Resolves to the post's key. Rejects with a `PhotoUploadError` when a photo did
+ * connection returns). Resolves to the post's key. Rejects with a `WriteRefusedError`, sending
+ * nothing, when a text exceeds what the database takes, with a `PhotoUploadError` when a photo did
  * not upload (nothing is written), or with the database's error, after removing the photos (and their
  * smaller copies) it had uploaded, so that nothing half-written stays behind.
  */
 export async function submitPost(draft: PostDraft): Promise<string> {
+  const over = postOverLimit(draft);
+  if (over !== null) throw new WriteRefusedError(over);
   const uid = await currentUid();
   const uploaded: UploadedPhoto[] = [];
   try {

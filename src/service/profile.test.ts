@@ -113,7 +113,7 @@ describe('submitting a profile', () => {
   test('a failed upload writes nothing and reads as the photo line', async () => {
     photos.uploadPhotoWithVariants.mockRejectedValue(new PhotoUploadError('refused', 'no'));
     const error = await submitProfile(input, photo).catch((e: unknown) => e);
-    expect(failureLine(error)).toBe(FailureLine.photo);
+    expect(failureLine(error, 'profile')).toBe(FailureLine.photoRefused);
     expect(await value('users')).toBeNull();
     expect(CacheService.read(Prefs.profile)).toBe(false);
   });
@@ -123,7 +123,7 @@ describe('submitting a profile', () => {
     photos.uploadPhotoWithVariants.mockResolvedValue({ url: PHOTO_URL, variants: COPIES });
     await backend.put('users', { [KEY]: profileRecord(DEVICE, input, '', 'someone-else') });
     const error = await submitProfile(input, photo).catch((e: unknown) => e);
-    expect(failureLine(error)).toBe(FailureLine.save);
+    expect(failureLine(error, 'profile')).toBe(FailureLine.profileRefused);
     expect(CacheService.read(Prefs.profile)).toBe(false);
     expect(CacheService.read(Prefs.profileName)).toBe('');
     expect(photos.deletePhoto).toHaveBeenCalledWith(PHOTO_URL);

@@ -5,6 +5,7 @@
 import { ref, set } from 'firebase/database';
 
 import { HelperFunction } from '../helper/helper_function';
+import { profileOverLimit } from '../model/limits';
 import { variantsValue, type PhotoVariant, type StoredVariants } from '../model/photo_variants';
 import { DbKey, DbPath, profileKey, StoragePrefix } from '../model/schema';
 import { currentUid } from './auth';
@@ -12,6 +13,7 @@ import { CacheService } from './cache_service';
 import { firebase } from './firebase';
 import { deletePhoto, photoAddresses, uploadPhotoWithVariants, type PickedPhoto } from './photos';
 import { Prefs } from './preferences';
+import { WriteRefusedError } from './write_failure';
 
 /** The texts of the profile form, exactly as typed (or, for the country, as chosen). */
 export interface ProfileInput {
@@ -93,11 +95,14 @@ function saveLocalProfile(input: ProfileInput, image: string, variants: readonly
 
 /**
  * The whole submission: uploads the photo, writes the record and waits for the database to confirm
- * it, and only then keeps the local copy. A failed upload rejects with the upload's
+ * it, and only then keeps the local copy. A text over its limit rejects with a `WriteRefusedError`
+ * before anything is sent. A failed upload rejects with the upload's
  * `PhotoUploadError`, a failed record write with the database's error; either way nothing is left
  * behind: no local copy, and a photo uploaded for a record that was refused is deleted again.
  */
 export async function submitProfile(input: ProfileInput, photo: PickedPhoto): Promise<void> {
+  const over = profileOverLimit({ ...input, name: profileName(input) });
+  if (over !== null) throw new WriteRefusedError(over);
   const uploaded = await uploadPhotoWithVariants(StoragePrefix.userImages, photo);
   try {
     // The identity exists from start-up on; should it be missing, one is made now.

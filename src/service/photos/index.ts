@@ -39,8 +39,14 @@ async function store(name: string, bytes: Uint8Array, contentType: string): Prom
   try {
     await uploadBytes(target, bytes, { contentType });
   } catch (cause) {
-    const refused = cause instanceof FirebaseError && cause.code === 'storage/unauthorized';
-    throw new PhotoUploadError(refused ? 'refused' : 'transfer', 'The photo was not stored.', { cause });
+    const code = cause instanceof FirebaseError ? cause.code : '';
+    const why =
+      code === 'storage/unauthorized'
+        ? 'refused'
+        : code === 'storage/unauthenticated'
+          ? 'signed-out'
+          : 'transfer';
+    throw new PhotoUploadError(why, 'The photo was not stored.', { cause });
   }
   try {
     return await getDownloadURL(target);

@@ -18,10 +18,11 @@ import {
   toBinary,
   type PhotoFormat,
 } from './location';
+import { Limits } from '../../model/limits';
 import { PhotoUploadError, type PickedPhoto } from './types';
 
 /** The largest object Storage accepts (the rules' limit). */
-export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+export const MAX_UPLOAD_BYTES = Limits.photoBytes;
 /** The longest side a photo may have; larger ones are scaled down to it. */
 export const MAX_SIDE_PX = 4096;
 /** JPEG quality of a converted photo, and of the retry when that is still over the limit. */

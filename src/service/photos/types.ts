@@ -21,6 +21,8 @@ export type PhotoUploadErrorCode =
   | 'sign-in'
   /** Storage refused the object. */
   | 'refused'
+  /** Storage refused the uploader's credential. */
+  | 'signed-out'
   /** The upload or its download address did not come through. */
   | 'transfer';
 

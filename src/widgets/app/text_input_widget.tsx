@@ -14,6 +14,8 @@ interface Props {
   keyboard?: KeyboardKind;
   /** Runs on a tap of the input (the read-only country field opens its picker with it). */
   onTap?: () => void;
+  /** The most characters the field takes (longer input is cut off as it is typed or pasted). */
+  maxLength?: number;
   testID: string;
 }
 
@@ -26,6 +28,7 @@ export function TextInputWidget({
   readOnly = false,
   keyboard = 'text',
   onTap,
+  maxLength,
   testID,
 }: Props) {
   const { x, y } = useScale();
@@ -37,6 +40,7 @@ export function TextInputWidget({
       value={value}
       onChangeText={onChangeText}
       editable={!readOnly}
+      maxLength={maxLength}
       placeholder={hint}
       placeholderTextColor={colors.grey}
       keyboardType={keyboard === 'number' ? 'numeric' : 'default'}

@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ComponentProps, ContextType } from 'react';
 
 import { CategoryModel } from '../../../model/category_model';
+import { Limits } from '../../../model/limits';
 import { CenterDialogHost } from '../../../utils/center_dialog';
 import { AddPostScreen } from './add_post_screen';
 import { applyTagRule, isComplete } from './add_post_state';
@@ -56,7 +57,7 @@ async function fillIn() {
 
 beforeEach(() => {
   mockSubmit.mockReset();
-  mockPick.mockReset().mockResolvedValue(PHOTO);
+  mockPick.mockReset().mockResolvedValue({ photo: PHOTO, refusal: null });
   mockReload.mockReset();
   goBack.mockReset();
 });
@@ -136,9 +137,29 @@ describe('AddPostScreen', () => {
     expect(screen.getByTestId('addPost.photo.0')).toBeOnTheScreen();
     fireEvent.press(screen.getByTestId('addPost.photo.0.remove'));
     expect(screen.queryByTestId('addPost.photo.0')).toBeNull();
-    mockPick.mockResolvedValueOnce(null);
+    mockPick.mockResolvedValueOnce({ photo: null, refusal: null });
     await act(async () => fireEvent.press(screen.getByTestId('addPost.images')));
     expect(screen.queryByTestId('addPost.photo.0')).toBeNull();
+  });
+
+  test('a picked file that is no photo is not taken; the line says so until a photo is', async () => {
+    renderScreen();
+    fireEvent.changeText(screen.getByTestId('addPost.title'), 'Dawn');
+    mockPick.mockResolvedValueOnce({ photo: null, refusal: 'This file is not a photo.' });
+    await act(async () => fireEvent.press(screen.getByTestId('addPost.images')));
+    expect(screen.getByTestId('addPost.photoRefusal')).toHaveTextContent('This file is not a photo.');
+    expect(screen.queryByTestId('addPost.photo.0')).toBeNull();
+    expect(screen.getByTestId('addPost.title').props.value).toBe('Dawn');
+    await act(async () => fireEvent.press(screen.getByTestId('addPost.images')));
+    expect(screen.getByTestId('addPost.photo.0')).toBeOnTheScreen();
+    expect(screen.queryByTestId('addPost.photoRefusal')).toBeNull();
+  });
+
+  test('the fields take no more than the shared data does', () => {
+    renderScreen();
+    expect(screen.getByTestId('addPost.title').props.maxLength).toBe(Limits.postTitle);
+    expect(screen.getByTestId('addPost.description').props.maxLength).toBe(Limits.postText);
+    expect(screen.getByTestId('addPost.tagEntry').props.maxLength).toBe(Limits.tag);
   });
 
   test('an incomplete form ignores Submit', () => {

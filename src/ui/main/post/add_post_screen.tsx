@@ -18,7 +18,7 @@ import { CenterDialog, useDialogContext } from '../../../utils/center_dialog';
 import { useBack } from '../../../widgets/back_widget';
 import { ChevronIcon } from '../../../widgets/chevron_icon';
 import { TagWidget } from '../../../widgets/dialog/tag_widget';
-import { MAX_TAGS, TAG_MAX, TITLE_MAX, useAddPostScreenState } from './add_post_state';
+import { DESCRIPTION_MAX, MAX_TAGS, TAG_MAX, TITLE_MAX, useAddPostScreenState } from './add_post_state';
 import { BackTitleBar } from '../../../widgets/app/back_title_bar';
 import { CrossIcon, PlusIcon } from '../../../widgets/app/icons';
 
@@ -66,6 +66,7 @@ export function AddPostScreen(_props: Props) {
           placeholderTextColor={colors.grey}
           multiline
           textAlignVertical="top"
+          maxLength={DESCRIPTION_MAX}
           accessibilityLabel="Post"
           testID="addPost.description"
           style={[field, styles.input, styles.description]}
@@ -136,6 +137,16 @@ export function AddPostScreen(_props: Props) {
             <PlusIcon size={y(addPost.addPlus)} color={colors.white} weight={addPost.addPlusWeight} />
           </View>
         </Pressable>
+        {state.photoRefusal !== null ? (
+          <Text
+            style={styles.failure}
+            accessibilityRole="alert"
+            accessibilityLiveRegion="polite"
+            testID="addPost.photoRefusal"
+          >
+            {state.photoRefusal}
+          </Text>
+        ) : null}
         <View style={{ height: y(addPost.beforeStrip) }} />
         {/* As wide as the screen: the strip reaches past the list's side margins to both edges. */}
         <ScrollView

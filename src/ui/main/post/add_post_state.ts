@@ -3,12 +3,14 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useCategoryModels } from '../../../data/hooks';
 import { usePickPhoto, useReloadMyPosts, useSubmitPost, type PickedPhoto } from '../../../data/writes';
 import type { CategoryModel } from '../../../model/category_model';
+import { Limits } from '../../../model/limits';
 
 /** A post takes at most this many committed tags; the tag field is read-only at that count. */
-export const MAX_TAGS = 2;
-/** Longest title and tag entry, in characters. */
-export const TITLE_MAX = 60;
-export const TAG_MAX = 60;
+export const MAX_TAGS = Limits.tags;
+/** Longest title, post text and tag entry, in characters: what the shared data takes. */
+export const TITLE_MAX = Limits.postTitle;
+export const DESCRIPTION_MAX = Limits.postText;
+export const TAG_MAX = Limits.tag;
 
 export interface AddPostForm {
   title: string;
@@ -53,6 +55,7 @@ export function useAddPostScreenState(onDone: () => void) {
   const [photos, setPhotos] = useState<readonly PickedPhoto[]>([]);
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
+  const [photoRefusal, setPhotoRefusal] = useState<string | null>(null);
   const submitting = useRef(false);
   const picking = useRef(false);
   const mounted = useRef(true);
@@ -92,8 +95,14 @@ export function useAddPostScreenState(onDone: () => void) {
     if (photos.length > 0 || picking.current) return;
     picking.current = true;
     try {
-      const picked = await pickPhoto();
-      if (picked && mounted.current) setPhotos((list) => (list.length === 0 ? [...list, picked] : list));
+      const { photo: picked, refusal } = await pickPhoto();
+      if (!mounted.current) return;
+      // A file that is no usable photo is not taken: the form stays as it was, with the line why.
+      if (refusal !== null) setPhotoRefusal(refusal);
+      if (picked) {
+        setPhotoRefusal(null);
+        setPhotos((list) => (list.length === 0 ? [...list, picked] : list));
+      }
     } finally {
       picking.current = false;
     }
@@ -149,6 +158,7 @@ export function useAddPostScreenState(onDone: () => void) {
     chooseCategory,
     photos,
     pickImage,
+    photoRefusal,
     removePhoto,
     busy,
     failure,

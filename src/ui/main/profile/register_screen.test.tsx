@@ -5,6 +5,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
 import type { RootStackParamList } from '../../../navigation/types';
+import { Limits } from '../../../model/limits';
 import { CacheService } from '../../../service/cache_service';
 import { emptyRegisterForm, isFormComplete, RegisterScreen, type RegisterForm } from './register_screen';
 
@@ -69,7 +70,7 @@ const submitButton = () => screen.getByTestId('register.submit');
 const isBlue = () => StyleSheet.flatten(submitButton().props.style).backgroundColor === '#09B1EC';
 
 async function choosePhoto() {
-  mockPickPhoto.mockResolvedValueOnce(photo);
+  mockPickPhoto.mockResolvedValueOnce({ photo, refusal: null });
   await act(async () => fireEvent.press(screen.getByTestId('register.photo')));
 }
 
@@ -114,13 +115,35 @@ describe('RegisterScreen', () => {
 
   it('a cancelled pick keeps the add-a-photo circle; a chosen photo is not replaced', async () => {
     renderRegister();
-    mockPickPhoto.mockResolvedValueOnce(null);
+    mockPickPhoto.mockResolvedValueOnce({ photo: null, refusal: null });
     await act(async () => fireEvent.press(screen.getByTestId('register.photo')));
     expect(screen.queryByTestId('register.photo.image')).toBeNull();
     await choosePhoto();
     expect(screen.getByTestId('register.photo.image')).toBeOnTheScreen();
     await act(async () => fireEvent.press(screen.getByTestId('register.photo')));
     expect(mockPickPhoto).toHaveBeenCalledTimes(2);
+  });
+
+  it('a picked file that is no photo is refused with its line; the next photo is taken', async () => {
+    renderRegister();
+    mockPickPhoto.mockResolvedValueOnce({ photo: null, refusal: 'This file is not a photo.' });
+    await act(async () => fireEvent.press(screen.getByTestId('register.photo')));
+    expect(screen.getByTestId('register.photoRefusal')).toHaveTextContent('This file is not a photo.');
+    expect(screen.queryByTestId('register.photo.image')).toBeNull();
+    await choosePhoto();
+    expect(screen.getByTestId('register.photo.image')).toBeOnTheScreen();
+    expect(screen.queryByTestId('register.photoRefusal')).toBeNull();
+  });
+
+  it('says before registering who sees the profile; the fields take no more than the record does', () => {
+    renderRegister();
+    expect(screen.getByTestId('register.notice')).toHaveTextContent(
+      /name, photo, age, country, e-mail address and phone number are shown to every user/,
+    );
+    const max = (id: string) => screen.getByTestId(id).props.maxLength as number;
+    expect(max('register.firstName') + 1 + max('register.lastName')).toBeLessThanOrEqual(Limits.name);
+    expect(max('register.age')).toBe(Limits.age);
+    expect(max('register.email')).toBe(Limits.email);
   });
 
   it('a tap on an incomplete form does nothing', async () => {

@@ -5,6 +5,7 @@ import { useSubmitProfile, type ProfileInput } from '../../../data/profile';
 import { usePickPhoto, type PickedPhoto } from '../../../data/writes';
 import { useFreshMain } from '../../../hooks/use_fresh_main';
 import { settings } from '../../../settings/settings';
+import { Limits, NAME_FIELD_MAX } from '../../../model/limits';
 import { useScale } from '../../../theme/scale';
 import { colors, fonts, fontSizes, forms, radius, space } from '../../../theme/theme';
 import { FormButton } from '../../../widgets/app/form_button';
@@ -14,6 +15,10 @@ import { TitleBar } from '../../../widgets/app/title_bar';
 import { CountryPicker } from '../../../widgets/auth/country_picker';
 import { COUNTRIES, countryLabel } from '../../../widgets/auth/country_table';
 import { PhoneFieldWidget } from '../../../widgets/auth/phone_field_widget';
+
+/** Said before the user registers: what of the profile everyone sees. */
+export const DIRECTORY_NOTICE =
+  'Your name, photo, age, country, e-mail address and phone number are shown to every user of the app in the Users directory.';
 
 /** What the form holds; texts exactly as typed, the country only as the picker set it. */
 export interface RegisterForm extends ProfileInput {
@@ -48,6 +53,7 @@ export function useRegisterScreenState() {
   const [form, setForm] = useState<RegisterForm>(emptyRegisterForm);
   const [submitting, setSubmitting] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
+  const [photoRefusal, setPhotoRefusal] = useState<string | null>(null);
   const busy = useRef(false);
   const submitProfile = useSubmitProfile();
   const pickPhoto = usePickPhoto();
@@ -58,7 +64,9 @@ export function useRegisterScreenState() {
   /** Opens the photo picker while no photo is chosen; a chosen photo stays for this opening. */
   const choosePhoto = async () => {
     if (form.photo !== null) return;
-    const photo = await pickPhoto().catch(() => null);
+    const { photo, refusal } = await pickPhoto().catch(() => ({ photo: null, refusal: null }));
+    // A file that is no usable photo is not taken: the form stays as it was, with the line why.
+    setPhotoRefusal(photo ? null : (refusal ?? photoRefusal));
     if (photo) update({ photo });
   };
 
@@ -78,7 +86,7 @@ export function useRegisterScreenState() {
     setFailure(outcome.message);
   };
 
-  return { form, update, submitting, failure, choosePhoto, insertData };
+  return { form, update, submitting, failure, photoRefusal, choosePhoto, insertData };
 }
 
 function PhotoCircle({ photo, onPress }: { photo: PickedPhoto | null; onPress: () => void }) {
@@ -107,7 +115,8 @@ function PhotoCircle({ photo, onPress }: { photo: PickedPhoto | null; onPress: (
 
 /** The profile form: photo, names, age, country, phone and e-mail, then "Register". */
 export function RegisterScreen() {
-  const { form, update, submitting, failure, choosePhoto, insertData } = useRegisterScreenState();
+  const { form, update, submitting, failure, photoRefusal, choosePhoto, insertData } =
+    useRegisterScreenState();
   const [picking, setPicking] = useState(false);
   const { y } = useScale();
   const complete = isFormComplete(form);
@@ -118,12 +127,22 @@ export function RegisterScreen() {
       <ScrollView keyboardShouldPersistTaps="handled">
         <View style={{ height: y(forms.sectionGap) }} />
         <PhotoCircle photo={form.photo} onPress={() => void choosePhoto()} />
+        {photoRefusal ? (
+          <Text
+            testID="register.photoRefusal"
+            accessibilityRole="alert"
+            style={[styles.failure, { fontSize: y(fontSizes.s), marginTop: y(space.xs) }]}
+          >
+            {photoRefusal}
+          </Text>
+        ) : null}
         <View style={{ height: y(forms.rowGap) }} />
         <TextInputWidget
           label="Firstname"
           hint="John"
           value={form.firstName}
           onChangeText={(firstName) => update({ firstName })}
+          maxLength={NAME_FIELD_MAX}
           testID="register.firstName"
         />
         <TextInputWidget
@@ -131,6 +150,7 @@ export function RegisterScreen() {
           hint="John"
           value={form.lastName}
           onChangeText={(lastName) => update({ lastName })}
+          maxLength={NAME_FIELD_MAX}
           testID="register.lastName"
         />
         <TextInputWidget
@@ -139,6 +159,7 @@ export function RegisterScreen() {
           keyboard="number"
           value={form.age}
           onChangeText={(age) => update({ age })}
+          maxLength={Limits.age}
           testID="register.age"
         />
         <TextInputWidget
@@ -158,8 +179,15 @@ export function RegisterScreen() {
           hint={settings.emailHint}
           value={form.email}
           onChangeText={(email) => update({ email })}
+          maxLength={Limits.email}
           testID="register.email"
         />
+        <Text
+          testID="register.notice"
+          style={[styles.notice, { fontSize: y(fontSizes.s), marginTop: y(space.xs) }]}
+        >
+          {DIRECTORY_NOTICE}
+        </Text>
         {failure ? (
           <Text
             testID="register.failure"
@@ -199,6 +227,12 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     overflow: 'hidden',
     backgroundColor: colors.photoCircle,
+  },
+  notice: {
+    color: colors.black,
+    fontFamily: fonts.regular,
+    textAlign: 'center',
+    marginHorizontal: space.md,
   },
   failure: {
     color: colors.error,
