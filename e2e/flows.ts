@@ -97,7 +97,7 @@ export async function signedInUid(page: Page): Promise<string> {
  * Stores the page's profile record as the administrator, under the device identity the app keeps and
  * with the signed-in uid, for journeys that start with a local profile and post under it.
  */
-export async function putProfileRecord(harness: Harness, page: Page): Promise<void> {
+export async function putProfileRecord(harness: Harness, page: Page, name = 'Ann Lee'): Promise<void> {
   const uid = await signedInUid(page);
   const stored = await waitFor(
     () => storedPreference(page, Prefs.deviceId.key),
@@ -107,7 +107,7 @@ export async function putProfileRecord(harness: Harness, page: Page): Promise<vo
   await harness.put(`users/${id.split('.').join('')}`, {
     id,
     image: '',
-    name: 'Ann Lee',
+    name,
     age: '31',
     phone: '+15145550123',
     country: 'Canada',

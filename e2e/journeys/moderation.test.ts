@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 
 import { Prefs, storedEntry } from '../../src/service/preferences';
 import { launch, type Launched } from '../../testing/launch';
-import { fillPostForm, waitFor } from '../flows';
+import { fillPostForm, putProfileRecord, waitFor } from '../flows';
 import { NAMESPACE, startHarness, settled, type Harness, type Journey } from '../harness';
 import { projectRoot } from '../web_build';
 
@@ -65,6 +65,8 @@ test('posts arrive in the queue live, with photos; a approves, u takes it back, 
     await app.context.addInitScript(withProfile);
     await page.goto(harness.appUrl);
     await page.getByTestId('home.free').waitFor();
+    // The profile record a post's identity must match; its name comes later.
+    await putProfileRecord(harness, page, '');
 
     await review.goto(pageUrl);
     await review.getByText('Nothing waits for review.').waitFor();
