@@ -135,7 +135,7 @@ describe('submitting a post', () => {
   test('a text the rules would refuse is not sent, and the line names it', async () => {
     const error = await submitPost(draft({ description: 'x'.repeat(5060) })).catch((e: unknown) => e);
     expect(failureLine(error, 'post')).toBe('The post is longer than 5,000 characters.');
-    expect(photos.uploadPhoto).not.toHaveBeenCalled();
+    expect(photos.uploadPhotoWithVariants).not.toHaveBeenCalled();
     expect(await stored()).toEqual({});
   });
 
