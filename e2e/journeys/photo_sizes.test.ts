@@ -12,6 +12,7 @@ import { encodeJpeg, photoPixels, PHONE_PHOTOS } from '../../server/seed/phone_p
 import {
   fillPostForm,
   fillRegisterForm,
+  putProfileRecord,
   photo,
   signedInUid,
   skipIntroduction,
@@ -81,6 +82,8 @@ async function openApp(
   });
   await j.page.goto(harness.appUrl);
   await j.page.getByTestId('home.free').waitFor();
+  // The local profile's record, which a post's identity must match.
+  if (profile) await putProfileRecord(harness, j.page);
   return { j, photos, uploads };
 }
 
