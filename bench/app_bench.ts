@@ -11,6 +11,9 @@
 //   feed           bytes and time for the first page of 10 posts with photos; JS heap and DOM nodes before
 //                  and after scrolling a 1,000-post feed to its end; frame times while scrolling
 //   photos         bytes the first page downloads for its photos against the bytes at the shown size
+//   phone photos   the seeded 4032 × 3024 photos on a phone (device scale 2): photo bytes against the
+//                  same photos at exactly the shown size, first page on a slow connection, the upload of
+//                  one such photo (bench/phone_photos.ts)
 //
 // Options: --runs N (start-up samples per kind, default 3), --keep (keep the scratch projects).
 import { spawnSync } from 'node:child_process';
@@ -24,6 +27,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import { findChromium } from '../e2e/harness';
 import { serveStatic } from '../e2e/static_server';
 import { spawnBackend } from '../testing/spawn_backend';
+import { measurePhonePhotos, phoneTables } from './phone_photos';
 
 const projectRoot = path.resolve(__dirname, '..');
 const work = path.join(projectRoot, '.tmp', 'bench');
@@ -331,11 +335,12 @@ async function main() {
     const admin = { Authorization: 'Bearer owner', 'Content-Type': 'application/json' };
     const seeded = (await (await fetch(db('info'), { headers: admin })).json()) as Record<
       string,
-      { image: string; category: string }
+      { image: string; category: string; variants?: unknown }
     >;
+    // Each photo with its smaller copies, where it has them.
     const photos = Object.values(seeded)
-      .map((p) => p.image)
-      .filter((u) => typeof u === 'string' && u !== '');
+      .filter((p) => typeof p.image === 'string' && p.image !== '')
+      .map((p) => (p.variants ? { image: p.image, variants: p.variants } : { image: p.image }));
     const feed: Record<string, unknown> = {};
     for (let i = 0; i < FEED_POSTS; i += 1) {
       const key = `p${String(i).padStart(4, '0')}`;
@@ -344,7 +349,7 @@ async function main() {
         category: 'Bench',
         title: `Post ${String(i).padStart(4, '0')}`,
         description: `Post number ${i} of the long feed`,
-        image: photos[i % photos.length],
+        ...photos[i % photos.length],
       };
     }
     const put = await fetch(db('info'), { method: 'PUT', headers: admin, body: JSON.stringify(feed) });
@@ -458,6 +463,9 @@ async function main() {
     const after = await heapAndDom(page, cdp);
     await context.close();
 
+    // Last: it replaces "info".
+    const phone = phoneTables(await measurePhonePhotos(browser, backend, appServer.url));
+
     // ------------------------------------------------------------------------------------------ print
     const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
     const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
@@ -539,6 +547,9 @@ async function main() {
       ]),
     );
 
+    console.log('\nPhone-sized photos (375 × 812 at device scale 2)');
+    console.log(table(phone.rows));
+
     console.log('\nGoals');
     const jsRatio = size.app.gzip / size.floor.gzip;
     const paintRatio = (kind: 'cold' | 'warm') => medianOf(start[kind].paint) / medianOf(blankPaint[kind]);
@@ -569,6 +580,7 @@ async function main() {
         [`heap growth over ${FEED_POSTS} posts`, mb(growth), '< 5 MB', verdict(growth < 5 * 1024 * 1024)],
         ['p95 frame time while scrolling', `${p95.toFixed(1)} ms`, '< 20 ms', verdict(p95 < 20)],
         ['photo bytes vs shown size', ratio(photoBytes, Math.max(neededBytes, 1)), '', ''],
+        ...phone.goals,
       ]),
     );
   } finally {

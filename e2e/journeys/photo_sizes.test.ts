@@ -127,7 +127,7 @@ test('a phone-sized photo goes up with its copies, and each place loads the copy
     await settled(page, 'main.screen');
     const [profile] = Object.values((await harness.get('users')) as Posts);
     const faces = profile.variants as Record<string, { url: string; height: number }>;
-    expect(Object.keys(faces).sort()).toEqual(['w1080', 'w160', 'w320', 'w480', 'w720']);
+    expect(Object.keys(faces).sort()).toEqual(['w1080', 'w160', 'w320', 'w480', 'w640', 'w720']);
     await page.getByTestId('main.tab.users').click();
     await page.getByText('Ann Lee').waitFor();
     const inDirectory = await expectedAddress(
@@ -158,12 +158,12 @@ test('a phone-sized photo goes up with its copies, and each place loads the copy
     const [post] = Object.values((await harness.get('FromUser')) as Posts);
     const main = (post.image as Record<string, string>).id0;
     const copies = (post.variants as Record<string, Record<string, { url: string; height: number }>>).id0;
-    expect(Object.keys(copies).sort()).toEqual(['w1080', 'w160', 'w320', 'w480', 'w720']);
+    expect(Object.keys(copies).sort()).toEqual(['w1080', 'w160', 'w320', 'w480', 'w640', 'w720']);
 
     // Each object once, and none of them says where the photo was taken.
     const uid = await signedInUid(page);
-    expect(uploads).toHaveLength(6);
-    expect(new Set(uploads).size).toBe(6);
+    expect(uploads).toHaveLength(7);
+    expect(new Set(uploads).size).toBe(7);
     expect((await storedObjects(harness, `images/${uid}/`)).sort()).toEqual([...uploads].sort());
     const mainBytes = Buffer.from(await (await fetch(main)).arrayBuffer());
     expect(piexif.load(mainBytes.toString('binary')).GPS).toEqual({});

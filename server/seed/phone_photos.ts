@@ -15,7 +15,7 @@ import * as jpeg from 'jpeg-js';
 import { IMAGES } from './make_images';
 
 /** Widths of the copies, as the app makes them at upload (widest first). */
-export const VARIANT_WIDTHS = [1080, 720, 480, 320, 160] as const;
+export const VARIANT_WIDTHS = [1080, 720, 640, 480, 320, 160] as const;
 /** JPEG quality of the photos and of their copies, as a phone's camera and the app's upload use. */
 export const PHOTO_QUALITY = 90;
 export const VARIANT_QUALITY = 80;
@@ -152,14 +152,10 @@ export function photoPixels(spec: PhonePhotoSpec, index: number): Pixels {
 function generate(spec: PhonePhotoSpec, index: number): PhonePhoto {
   const pixels = photoPixels(spec, index);
   const main = encodeJpeg(pixels, PHOTO_QUALITY);
-  const variants: EncodedImage[] = [];
-  // Each copy from the next wider one, as the app makes them.
-  let source = pixels;
-  for (const width of VARIANT_WIDTHS) {
-    if (width >= source.width) continue;
-    source = downscale(source, width);
-    variants.push(encodeJpeg(source, VARIANT_QUALITY));
-  }
+  // Each copy averaged from the photo's own pixels (a chain of area averages would keep more grain).
+  const variants = VARIANT_WIDTHS.filter((width) => width < pixels.width).map((width) =>
+    encodeJpeg(downscale(pixels, width), VARIANT_QUALITY),
+  );
   return { name: spec.name, main, variants };
 }
 

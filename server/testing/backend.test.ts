@@ -87,7 +87,7 @@ describe('the backend as a process', () => {
     const main = Buffer.from(await (await fetch(phone[0].image)).arrayBuffer());
     expect(main.length).toBeGreaterThan(3_000_000);
     expect(main.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
-    expect(Object.keys(phone[0].variants).sort()).toEqual(['w1080', 'w160', 'w320', 'w480', 'w720']);
+    expect(Object.keys(phone[0].variants).sort()).toEqual(['w1080', 'w160', 'w320', 'w480', 'w640', 'w720']);
     const small = await fetch(phone[0].variants.w160.url);
     expect(small.headers.get('content-type')).toBe('image/jpeg');
     expect((await small.arrayBuffer()).byteLength).toBeLessThan(20_000);

@@ -1,5 +1,12 @@
 import { Data, freeFeedData, myPostData, premiumFeedData } from './data_model';
-import { chooseVariant, markShown, shownSmaller, variantsFromValue, variantsValue } from './photo_variants';
+import {
+  chooseVariant,
+  markShown,
+  shownSmaller,
+  VARIANT_WIDTHS,
+  variantsFromValue,
+  variantsValue,
+} from './photo_variants';
 import { UserDataModel } from './user_data_model';
 import { UserModel } from './user_model';
 
@@ -89,4 +96,14 @@ describe('choosing the copy a box loads', () => {
     expect(shownSmaller(url(160), variants)).toBeUndefined();
     expect(shownSmaller('https://s/main.jpg', variants)).toBe(url(1080));
   });
+});
+
+test('the database rules accept a copy of every width the upload makes, and no other', () => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const fs = require('node:fs') as typeof import('node:fs');
+  const rules = fs.readFileSync(`${__dirname}/../../database.rules.json`, 'utf8');
+  const allowed = [...rules.matchAll(/\^w\(([0-9|]+)\)\$/g)].map((m) => m[1].split('|').map(Number));
+  expect(allowed).toHaveLength(2);
+  for (const widths of allowed)
+    expect(widths.sort((a, b) => a - b)).toEqual([...VARIANT_WIDTHS].sort((a, b) => a - b));
 });

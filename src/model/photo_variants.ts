@@ -14,11 +14,12 @@ export interface PhotoVariant {
 
 /**
  * Widths of the copies made at upload, widest first. With the phone's places (feed card and post page
- * ~345 points wide, grid cells ~125 × 120, round photos of 90 and 100) each need at a device scale of
- * 1, 2 or 3 finds a copy at most ~1.4× as wide (portrait photos in round boxes at scale 1: 1.8×), and
- * the feed card at scale 2 (690 px) finds 720, not 1080 (2.4× the pixels).
+ * ~320–345 points wide and 250 high, grid cells ~125 × 120, round photos of 90 and 100) each need at
+ * a device scale of 1, 2 or 3 finds a copy at most ~1.4× as wide (portrait photos in round boxes at
+ * scale 1: 1.8×). The feed card at scale 2 (640–690 px) finds 720 for a landscape photo (which must be
+ * 667 wide to fill 500 px of height) and 640 or 720 for a portrait one, not 1080 (2.4× the pixels).
  */
-export const VARIANT_WIDTHS = [1080, 720, 480, 320, 160] as const;
+export const VARIANT_WIDTHS = [1080, 720, 640, 480, 320, 160] as const;
 
 /** The most copies a reader takes from one map. */
 export const MAX_VARIANTS = 8;
