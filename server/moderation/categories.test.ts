@@ -9,6 +9,7 @@ import { promisify } from 'node:util';
 
 import { spawnBackend, type SpawnedBackend } from '../../testing/spawn_backend';
 import { databaseTarget, parse } from '../moderate';
+import { categoryName } from './categories';
 
 const run = promisify(execFile);
 const ROOT = path.resolve(__dirname, '..', '..');
@@ -59,7 +60,7 @@ describe('npm run moderate -- categories', () => {
       out: 'added category "Nature"\n',
       code: 0,
     });
-    // A name of several words, quoted or not, and with stray spaces around it.
+    // A name of several words, unquoted, and one with stray spaces around it.
     expect((await moderate(at, 'categories', 'add', 'Street', 'photography')).code).toBe(0);
     expect((await moderate(at, 'categories', 'add', '  Food ')).code).toBe(0);
     expect(await namesInApp()).toEqual(['Nature', 'Street photography', 'Food']);
@@ -78,20 +79,11 @@ describe('npm run moderate -- categories', () => {
       out: 'moderate: no category "Street photography"\n',
       code: 1,
     });
-    for (const args of [
-      ['categories'],
-      ['categories', 'add'],
-      ['categories', 'list', 'x'],
-      ['categories', 'rename', 'a'],
-    ]) {
-      expect([args, (await moderate(at, ...args)).code]).toEqual([args, 2]);
-    }
-    expect(await moderate(at, 'categories', 'add', ' ')).toEqual({
-      out: 'moderate: a category needs a name\n',
-      code: 1,
-    });
+    // A command line it cannot read stops before any database is asked (the other cases: parse() below).
+    expect((await moderate(at, 'categories', 'rename', 'a')).code).toBe(2);
     expect(await namesInApp()).toEqual(['Nature', 'Food']);
-  }, 60000);
+    // Each command is a process of its own, which a loaded machine starts slowly: the bound only ends a hang.
+  }, 180000);
 
   test('names the address it tried when nothing answers there', async () => {
     // A port that takes connections and never answers.
@@ -108,6 +100,21 @@ describe('npm run moderate -- categories', () => {
       silent.close();
     }
   }, 30000);
+});
+
+test.each([
+  [['categories'], /categories takes list, add NAME or remove NAME/],
+  [['categories', 'add'], /categories add needs a NAME/],
+  [['categories', 'remove'], /categories remove needs a NAME/],
+  [['categories', 'list', 'x'], /categories list takes no name/],
+])('moderate %j is a usage error', (argv, message) => {
+  expect(() => parse(argv)).toThrow(message);
+});
+
+test('a category name is trimmed, and a blank one or one with control characters refused', () => {
+  expect(categoryName('  Food ')).toBe('Food');
+  expect(() => categoryName('  ')).toThrow('a category needs a name');
+  expect(() => categoryName('a\u0007b')).toThrow(/control characters/);
 });
 
 describe('the database a moderate command talks to', () => {
