@@ -11,7 +11,7 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import { GestureDetector, usePanGesture } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import background from '../../../assets/image/background.png';
@@ -89,18 +89,15 @@ export function OnBoardScreen({ navigation, route }: Props) {
     else pager.scrollTo(page + 1, durations.onboardScroll, settle);
   };
 
-  const pan = useMemo(
-    () =>
-      Gesture.Pan()
-        .runOnJS(true)
-        .withTestId('onboard.pan')
-        .activeOffsetX([-10, 10])
-        .failOffsetY([-20, 20])
-        .onStart(() => pager.dragStart())
-        .onUpdate((e) => pager.dragUpdate(e.translationX, pageWidth))
-        .onEnd((e) => pager.dragEnd(e.velocityX, settle)),
-    [pager, pageWidth, settle],
-  );
+  const pan = usePanGesture({
+    runOnJS: true,
+    testID: 'onboard.pan',
+    activeOffsetX: [-10, 10],
+    failOffsetY: [-20, 20],
+    onActivate: () => pager.dragStart(),
+    onUpdate: (e) => pager.dragUpdate(e.translationX, pageWidth),
+    onDeactivate: (e) => pager.dragEnd(e.velocityX, settle),
+  });
 
   const onLayout = (e: LayoutChangeEvent) => setPageWidth(e.nativeEvent.layout.width);
   const translateX = Animated.multiply(pager.position, -pageWidth);
