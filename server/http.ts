@@ -160,46 +160,95 @@ export class BodyTooLargeError extends Error {
   }
 }
 
+/** Bytes of request bodies held at once, across requests. */
+export class BodyBudget {
+  private used = 0;
+
+  constructor(readonly max: number) {}
+
+  get inFlight(): number {
+    return this.used;
+  }
+
+  take(n: number): boolean {
+    if (this.used + n > this.max) return false;
+    this.used += n;
+    return true;
+  }
+
+  give(n: number): void {
+    this.used -= n;
+  }
+}
+
+export interface BodyOptions {
+  /** Largest body, in bytes. */
+  limit: number;
+  /**
+   * Bytes held by bodies being received at once: this body's bytes are taken from it as they
+   * arrive (a declared length takes nothing) and recorded in `held`, which the caller gives back.
+   */
+  budget?: BodyBudget;
+  held?: { bytes: number };
+}
+
+export type BodyOutcome = { body: Buffer } | { refused: 'too_big' | 'busy' };
+
 /**
- * Reads a whole request body of at most `limit` bytes. A declared or actual length above the limit
- * rejects with BodyTooLargeError as soon as it is known, without reading the rest.
+ * The one body reader of the services. A declared length over the limit is refused before anything
+ * is read; past the limit or the budget, reading stops (the stream is paused) and the caller
+ * refuses the request with one of the two strategies below.
  */
-export function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
+export function receiveBody(req: http.IncomingMessage, opts: BodyOptions): Promise<BodyOutcome> {
+  const { limit, budget } = opts;
+  const held = opts.held ?? { bytes: 0 };
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) return Promise.resolve({ refused: 'too_big' });
   return new Promise((resolve, reject) => {
-    const declared = Number(req.headers['content-length']);
-    if (Number.isFinite(declared) && declared > limit) {
-      reject(new BodyTooLargeError(limit));
-      return;
-    }
     const chunks: Buffer[] = [];
     let size = 0;
     let done = false;
-    const onData = (chunk: Buffer) => {
+    const finish = () => {
+      done = true;
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', onError);
+    };
+    const stop = (why: 'too_big' | 'busy') => {
+      finish();
+      chunks.length = 0;
+      req.pause();
+      resolve({ refused: why });
+    };
+    const onData = (c: Buffer) => {
       if (done) return;
-      size += chunk.length;
-      if (size > limit) {
-        done = true;
-        req.off('data', onData);
-        req.pause();
-        reject(new BodyTooLargeError(limit));
-        return;
+      size += c.length;
+      if (size > limit) return stop('too_big');
+      if (budget && size > held.bytes) {
+        if (!budget.take(size - held.bytes)) return stop('busy');
+        held.bytes = size;
       }
-      chunks.push(chunk);
+      chunks.push(c);
+    };
+    const onEnd = () => {
+      finish();
+      resolve({ body: Buffer.concat(chunks, size) });
+    };
+    const onError = (e: Error) => {
+      finish();
+      reject(e);
     };
     req.on('data', onData);
-    req.on('end', () => {
-      if (!done) {
-        done = true;
-        resolve(Buffer.concat(chunks, size));
-      }
-    });
-    req.on('error', (e) => {
-      if (!done) {
-        done = true;
-        reject(e);
-      }
-    });
+    req.on('end', onEnd);
+    req.on('error', onError);
   });
+}
+
+/** A whole body of at most `limit` bytes; past it, rejects with BodyTooLargeError. */
+export async function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
+  const got = await receiveBody(req, { limit });
+  if ('refused' in got) throw new BodyTooLargeError(limit);
+  return got.body;
 }
 
 /** Answers with a JSON body; closes the connection when the request body was left unread. */
@@ -223,11 +272,12 @@ export function sendJson(
 }
 
 /**
- * Reads and drops what is left of a refused request body, so that its answer can follow: a client
- * that sends its whole body before it reads (browsers, phone HTTP stacks) would otherwise meet a
- * reset and never see the answer. Resolves true once the body has ended, false when it did not
- * (larger than `maxBytes`, declared so or met on the way; or the client went away), after which the
- * connection is to be closed with the answer.
+ * Refusal strategy "drain, then answer" (the storage service's): reads and drops what is left of a
+ * refused request body, so that its answer can follow: a client that sends its whole body before it
+ * reads (browsers, phone HTTP stacks, the Storage SDK) would otherwise meet a reset and never see the
+ * answer. Resolves true once the body has ended, false when it did not (larger than `maxBytes`,
+ * declared so or met on the way; or the client went away), after which the connection is to be
+ * closed with the answer.
  */
 export function drainBody(req: http.IncomingMessage, maxBytes: number): Promise<boolean> {
   if (req.complete) {
@@ -258,6 +308,28 @@ export function drainBody(req: http.IncomingMessage, maxBytes: number): Promise<
     req.on('close', onClose);
     req.resume();
   });
+}
+
+/**
+ * Refusal strategy "answer, then discard" (the database REST's): the answer goes at once, and what
+ * still arrives of the body is read and dropped up to `maxBytes` on the kept-alive connection;
+ * beyond that the connection is cut.
+ */
+export function answerThenDiscard(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  answer: () => void,
+  maxBytes: number,
+): void {
+  answer();
+  if (req.complete) return;
+  let seen = 0;
+  req.removeAllListeners('data');
+  req.on('data', (c: Buffer) => {
+    seen += c.length;
+    if (seen > maxBytes) req.socket.destroy();
+  });
+  req.resume();
 }
 
 export interface HttpListener {

@@ -3,7 +3,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TokenVerifier } from '../auth/types';
-import { fromBrowser } from '../http';
+import { answerThenDiscard, BodyBudget, fromBrowser, receiveBody, type BodyOutcome } from '../http';
 import { parseJsonc } from '../rules/jsonc';
 import { RulesCompileError } from '../rules/types';
 import { badKeyText, InvalidDataError, Status, Text } from './errors';
@@ -62,73 +62,7 @@ function sendError(res: ServerResponse, status: number, text: string): void {
   send(res, status, JSON.stringify({ error: text }));
 }
 
-/** Bytes of request bodies held at once, across requests. */
-export class BodyBudget {
-  private used = 0;
-
-  constructor(readonly max: number) {}
-
-  get inFlight(): number {
-    return this.used;
-  }
-
-  take(n: number): boolean {
-    if (this.used + n > this.max) return false;
-    this.used += n;
-    return true;
-  }
-
-  give(n: number): void {
-    this.used -= n;
-  }
-}
-
-type BodyOutcome = { body: Buffer } | { refused: 'too_big' | 'busy' };
-
-/**
- * Reads a body of at most `limit` bytes, holding its bytes against `budget` in `held` as they
- * arrive (a declared length holds nothing: a client that declares much and sends little would
- * otherwise hold the budget for nothing). A declared length over the limit is refused before
- * anything is read; past the limit or the budget, reading stops.
- */
-function readBody(
-  req: IncomingMessage,
-  limit: number,
-  budget: BodyBudget,
-  held: { bytes: number },
-): Promise<BodyOutcome> {
-  const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit) return Promise.resolve({ refused: 'too_big' });
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const stop = (why: 'too_big' | 'busy') => {
-      req.off('data', onData);
-      req.off('end', onEnd);
-      chunks.length = 0;
-      resolve({ refused: why });
-    };
-    const onData = (c: Buffer) => {
-      size += c.length;
-      if (size > limit) return stop('too_big');
-      if (size > held.bytes) {
-        if (!budget.take(size - held.bytes)) return stop('busy');
-        held.bytes = size;
-      }
-      chunks.push(c);
-    };
-    const onEnd = () => resolve({ body: Buffer.concat(chunks, size) });
-    req.on('data', onData);
-    req.on('end', onEnd);
-    req.on('error', reject);
-  });
-}
-
-/**
- * Answers before (the rest of) the body is read. What still arrives is discarded up to `discard`
- * bytes, so that a client that sends its whole body first still reads the answer; beyond that the
- * connection is cut.
- */
+/** Refuses a request whose body is not (all) read: the answer first, the rest discarded up to a bound. */
 function refuseBody(
   req: IncomingMessage,
   res: ServerResponse,
@@ -136,15 +70,7 @@ function refuseBody(
   text: string,
   discard: number,
 ): void {
-  sendError(res, status, text);
-  if (req.complete) return;
-  let seen = 0;
-  req.removeAllListeners('data');
-  req.on('data', (c: Buffer) => {
-    seen += c.length;
-    if (seen > discard) req.socket.destroy();
-  });
-  req.resume();
+  answerThenDiscard(req, res, () => sendError(res, status, text), discard);
 }
 
 /** Bodies up to this size are parsed by JSON.parse; larger ones by the bounded parser, in slices. */
@@ -291,7 +217,11 @@ export async function handleRest(host: RestHost, req: IncomingMessage, res: Serv
     const held = { bytes: 0 };
     const budget = ctx.admin ? host.adminBodies : host.bodies;
     try {
-      const got = await readBody(req, ctx.admin ? host.maxBodyBytes : host.maxWriteBytes, budget, held);
+      const got = await receiveBody(req, {
+        limit: ctx.admin ? host.maxBodyBytes : host.maxWriteBytes,
+        budget,
+        held,
+      });
       if ('refused' in got) {
         return got.refused === 'busy'
           ? refuseBody(req, res, 503, Text.BODIES_BUSY, host.maxDiscardBytes)
@@ -397,7 +327,7 @@ async function rulesEndpoint(
   const held = { bytes: 0 };
   let got: BodyOutcome;
   try {
-    got = await readBody(req, host.maxBodyBytes, host.adminBodies, held);
+    got = await receiveBody(req, { limit: host.maxBodyBytes, budget: host.adminBodies, held });
   } finally {
     host.adminBodies.give(held.bytes);
   }

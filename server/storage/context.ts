@@ -32,7 +32,7 @@ export const STORAGE_DEFAULTS = {
    * client reads its answer once it has sent the body); past it, or declared past it, the answer is
    * sent at once and the connection closed.
    */
-  maxDiscardBytes: 64 * 1024 * 1024,
+  maxDrainBytes: 64 * 1024 * 1024,
   /** Page size of listings when none is asked for. */
   defaultListPageSize: 1000,
 };

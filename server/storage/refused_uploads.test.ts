@@ -113,7 +113,7 @@ describe('a client that reads only after sending', () => {
       dataDir: `${env.dir}/small`,
       tokens: env.auth.verifier,
       rules: STORAGE_RULES,
-      maxDiscardBytes: MiB,
+      maxDrainBytes: MiB,
     });
     try {
       let sent = 0;

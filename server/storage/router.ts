@@ -112,7 +112,7 @@ export function storageHandler(
       // A refusal is answered once the body is in, as the client expects its answer: one sent while
       // it is still sending, on a connection then closed, reaches it as a broken pipe, and the
       // client SDKs retry those for minutes.
-      const whole = await drainBody(req, ctx.cfg.maxDiscardBytes);
+      const whole = await drainBody(req, ctx.cfg.maxDrainBytes);
       sendJson(res, err.status, err.body(), whole ? {} : { Connection: 'close' });
     });
   };
