@@ -174,6 +174,11 @@ test('posts arrive in the queue live, with photos; a approves, u takes it back, 
       await other.getByTestId('mod.tab.rejected').tap();
       await other.getByTestId(`mod.post.${first}`).waitFor();
       expect(await harness.get(`FromUser/${first}/review`)).toBe('rejected');
+      // and sends it back to review by touch.
+      await other.getByTestId(`mod.post.${first}`).getByTestId('mod.reopen').tap();
+      await other.getByTestId(`mod.post.${first}`).waitFor({ state: 'detached' });
+      await review.getByTestId(`mod.post.${first}`).waitFor();
+      expect(await harness.get(`FromUser/${first}/review`)).toBe('close');
 
       // By touch: Bea takes the published post out of the free feed again.
       await other.getByTestId('mod.tab.published').tap();
@@ -199,7 +204,7 @@ test('posts arrive in the queue live, with photos; a approves, u takes it back, 
       data: { key: first, action: 'approve' },
     });
     expect(decide.status()).toBe(404);
-    expect(await harness.get(`FromUser/${first}/review`)).toBe('rejected');
+    expect(await harness.get(`FromUser/${first}/review`)).toBe('close');
 
     expect(app.errors).toEqual([]);
     expect(mod.errors).toEqual([]);

@@ -9,7 +9,7 @@ import { ServerValue, type Database } from 'firebase-admin/database';
 import { perform, REVIEW_CLOSE, REVIEW_OPEN, REVIEW_REJECTED } from '../moderate';
 import { DECISIONS_PATH, type Decision, type LiveModeration } from './live';
 
-export const ACTIONS = ['approve', 'approve-publish', 'reject', 'publish', 'unpublish'] as const;
+export const ACTIONS = ['approve', 'approve-publish', 'reject', 'reopen', 'publish', 'unpublish'] as const;
 export type Action = (typeof ACTIONS)[number];
 export const isAction = (v: unknown): v is Action => (ACTIONS as readonly unknown[]).includes(v);
 
@@ -121,6 +121,12 @@ export class Moderator {
         if (!('done' in t)) throw this.alreadyDecided(key, t.found);
         break;
       }
+      case 'reopen': {
+        // A rejected post back in review.
+        const t = await this.transition(key, REVIEW_REJECTED, REVIEW_CLOSE);
+        if (!('done' in t)) throw this.alreadyDecided(key, t.found);
+        break;
+      }
       case 'publish':
       case 'unpublish':
         await this.step(action, key);
@@ -137,8 +143,8 @@ export class Moderator {
       throw new DecisionError('undo_expired', 'That decision can no longer be taken back.');
     }
     const { action, post: key } = entry.decision;
-    const back = async (from: string) => {
-      const t = await this.transition(key, from, REVIEW_CLOSE);
+    const back = async (from: string, to = REVIEW_CLOSE) => {
+      const t = await this.transition(key, from, to);
       if (!('done' in t)) throw this.alreadyDecided(key, t.found);
     };
     if (action === 'approve-publish' || action === 'publish') {
@@ -151,6 +157,7 @@ export class Moderator {
     }
     if (action === 'approve' || action === 'approve-publish') await back(REVIEW_OPEN);
     else if (action === 'reject') await back(REVIEW_REJECTED);
+    else if (action === 'reopen') await back(REVIEW_CLOSE, REVIEW_REJECTED);
     else if (action === 'unpublish') await this.step('publish', key);
     return this.record('undo', key, id);
   }

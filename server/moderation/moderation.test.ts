@@ -301,7 +301,7 @@ describe('decisions', () => {
     }
   });
 
-  test('an undo after its window is refused and changes nothing', async () => {
+  test('an undo after its window is refused and changes nothing; a rejection can be reopened', async () => {
     let now = 1000;
     const key = await submit('Late');
     const slow = new Moderator(db, running.live, 'Ann', 5000, () => now);
@@ -309,6 +309,13 @@ describe('decisions', () => {
     now += 5001;
     await expect(slow.undo(decision.id)).rejects.toMatchObject({ code: 'undo_expired' });
     expect((await db.ref(`FromUser/${key}/review`).get()).val()).toBe('rejected');
+    // A rejection is reversed for good by sending the post back to review (and that can be undone).
+    const reopened = await slow.decide(key, 'reopen');
+    expect((await db.ref(`FromUser/${key}/review`).get()).val()).toBe('close');
+    await slow.undo(reopened.id);
+    expect((await db.ref(`FromUser/${key}/review`).get()).val()).toBe('rejected');
+    await slow.decide(key, 'reopen');
+    await expect(slow.decide(key, 'reopen')).rejects.toMatchObject({ code: 'already_decided' });
   });
 });
 

@@ -51,7 +51,7 @@ type ServerEvent =
   | { type: 'decision'; decision: Decision };
 
 type View = 'queue' | 'approved' | 'published' | 'rejected' | 'decisions';
-type Action = 'approve' | 'approve-publish' | 'reject' | 'publish' | 'unpublish';
+type Action = 'approve' | 'approve-publish' | 'reject' | 'reopen' | 'publish' | 'unpublish';
 
 /** One entry of a list as drawn: its key, what makes it look different, and how to build it. */
 interface Row {
@@ -67,6 +67,7 @@ const DONE: Record<string, string> = {
   approve: 'Approved',
   'approve-publish': 'Approved and published',
   reject: 'Rejected',
+  reopen: 'Sent back to review',
   publish: 'Published',
   unpublish: 'Unpublished',
   undo: 'Took back',
@@ -266,8 +267,8 @@ function main(): void {
           .reverse()
           .map((p) => ({
             key: p.key,
-            signature: sig(p, authorName(p.author)),
-            build: () => postCard(p, []),
+            signature: sig(p, authorName(p.author), busy(p.key)),
+            build: () => postCard(p, [button('Back to review', 'reopen', p.key, 'approve')]),
           }));
       case 'published':
         return [...published.values()]
