@@ -135,6 +135,10 @@ describe('npm start', () => {
       });
       await started.waitFor(new RegExp(`\\[web\\] ${backendLine.replace(/[().]/g, '\\$&')}`), 60000);
       expect(pageConsole).toContain(backendLine);
+      // The page's icon is the app's own (an .ico file), not the page answered for an unknown path.
+      const href = await page.getAttribute('link[rel="icon"]', 'href');
+      const icon = await page.request.get(new URL(href ?? '', page.url()).href);
+      expect((await icon.body()).subarray(0, 4)).toEqual(Buffer.from([0, 0, 1, 0]));
       // The page did log its development banners; none of them reached the terminal.
       expect(pageConsole.join('\n')).toMatch(/React DevTools/);
     } finally {
