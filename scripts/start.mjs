@@ -62,7 +62,14 @@ function start(label, command, args, env) {
       if (children.size === 0) finish(0);
       return;
     }
-    console.error(`\nVarlowen: the ${label} stopped unexpectedly (${signal ?? `exit code ${code}`}).`);
+    const how = signal ?? `exit code ${code}`;
+    if (label === 'backend' && !children.has('web')) {
+      // It never got ready: its own line above names the cause (a port taken, a rule it cannot read …).
+      console.error(
+        `\nVarlowen: the backend could not start (${how}); see its message above. A port taken by another ` +
+          'program can be moved: npm start -- --db-port N --storage-port N --auth-port N',
+      );
+    } else console.error(`\nVarlowen: the ${label} stopped unexpectedly (${how}).`);
     stop(1);
   });
   return child;
