@@ -59,6 +59,39 @@ describe('network photo with smaller copies', () => {
     expect(shownAddress()).toBe('https://x/a.jpg');
   });
 
+  it('a smaller copy shown before stands in (no shimmer) while the larger one loads', () => {
+    jest.spyOn(PixelRatio, 'get').mockReturnValue(1);
+    render(
+      <CustomNetworkImage
+        testID="photo"
+        image="https://x/a.jpg"
+        variants={copies}
+        height={90}
+        width={90}
+        radius={0}
+      />,
+    );
+    layOut(90, 90);
+    act(() => screen.UNSAFE_getByProps({ contentFit: 'cover' }).props.onLoad());
+    screen.unmount();
+    jest.spyOn(PixelRatio, 'get').mockReturnValue(3);
+    render(
+      <CustomNetworkImage
+        testID="photo"
+        image="https://x/a.jpg"
+        variants={copies}
+        height={90}
+        width={90}
+        radius={0}
+      />,
+    );
+    layOut(90, 90);
+    const image = screen.UNSAFE_getByProps({ contentFit: 'cover' });
+    expect(image.props.source).toEqual({ uri: 'https://x/a-720.jpg' });
+    expect(image.props.placeholder).toEqual({ uri: 'https://x/a-160.jpg' });
+    expect(screen.queryByTestId('networkImage.shimmer')).toBeNull();
+  });
+
   it('a copy that fails to load gives way to the photo; the photo failing shows the error box', () => {
     jest.spyOn(PixelRatio, 'get').mockReturnValue(1);
     render(
