@@ -47,28 +47,31 @@ export interface AuthServer {
   close(): Promise<void>;
 }
 
-/** Error messages of the auth API (the client SDK maps them to its error codes). */
+/** Refusals of the auth API: status and message (the client SDK maps the message to its error codes). */
 export const AuthErrors = {
-  USER_NOT_FOUND: 'USER_NOT_FOUND',
-  INVALID_ID_TOKEN: 'INVALID_ID_TOKEN',
-  TOKEN_EXPIRED: 'TOKEN_EXPIRED',
-  INVALID_REFRESH_TOKEN: 'INVALID_REFRESH_TOKEN',
-  MISSING_REFRESH_TOKEN: 'MISSING_REFRESH_TOKEN',
-  INVALID_GRANT_TYPE: 'INVALID_GRANT_TYPE',
-  OPERATION_NOT_ALLOWED: 'OPERATION_NOT_ALLOWED',
-  INVALID_JSON: 'INVALID_JSON_PAYLOAD_RECEIVED',
-  INSUFFICIENT_PERMISSION: 'INSUFFICIENT_PERMISSION',
-  PAYLOAD_TOO_LARGE: 'PAYLOAD_TOO_LARGE',
-  NOT_FOUND: 'NOT_FOUND',
-  INTERNAL: 'INTERNAL_ERROR',
+  USER_NOT_FOUND: { status: 400, message: 'USER_NOT_FOUND' },
+  INVALID_ID_TOKEN: { status: 400, message: 'INVALID_ID_TOKEN' },
+  TOKEN_EXPIRED: { status: 400, message: 'TOKEN_EXPIRED' },
+  INVALID_REFRESH_TOKEN: { status: 400, message: 'INVALID_REFRESH_TOKEN' },
+  MISSING_REFRESH_TOKEN: { status: 400, message: 'MISSING_REFRESH_TOKEN' },
+  INVALID_GRANT_TYPE: { status: 400, message: 'INVALID_GRANT_TYPE' },
+  OPERATION_NOT_ALLOWED: { status: 400, message: 'OPERATION_NOT_ALLOWED' },
+  INVALID_JSON: { status: 400, message: 'INVALID_JSON_PAYLOAD_RECEIVED' },
+  INSUFFICIENT_PERMISSION: { status: 403, message: 'INSUFFICIENT_PERMISSION' },
+  NOT_FOUND: { status: 404, message: 'NOT_FOUND' },
+  METHOD_NOT_ALLOWED: { status: 405, message: 'NOT_FOUND' },
+  PAYLOAD_TOO_LARGE: { status: 413, message: 'PAYLOAD_TOO_LARGE' },
+  INTERNAL: { status: 500, message: 'INTERNAL_ERROR' },
 } as const;
 
+type AuthRefusal = (typeof AuthErrors)[keyof typeof AuthErrors];
+
 class AuthError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
+  readonly status: number;
+
+  constructor(refusal: AuthRefusal) {
+    super(refusal.message);
+    this.status = refusal.status;
   }
 }
 
@@ -181,11 +184,11 @@ export async function startAuthServer(opts: AuthOptions): Promise<AuthServer> {
 
   /** The uid behind a client's idToken, or the AuthError the API answers with. */
   function uidOfIdToken(idToken: unknown): string {
-    if (typeof idToken !== 'string' || !idToken) throw new AuthError(400, AuthErrors.INVALID_ID_TOKEN);
+    if (typeof idToken !== 'string' || !idToken) throw new AuthError(AuthErrors.INVALID_ID_TOKEN);
     const r = verifier.inspect(idToken);
-    if (!r) throw new AuthError(400, AuthErrors.INVALID_ID_TOKEN);
-    if (r.problem === 'user-gone') throw new AuthError(400, AuthErrors.USER_NOT_FOUND);
-    if (r.problem === 'expired') throw new AuthError(400, AuthErrors.TOKEN_EXPIRED);
+    if (!r) throw new AuthError(AuthErrors.INVALID_ID_TOKEN);
+    if (r.problem === 'user-gone') throw new AuthError(AuthErrors.USER_NOT_FOUND);
+    if (r.problem === 'expired') throw new AuthError(AuthErrors.TOKEN_EXPIRED);
     return r.uid;
   }
 
@@ -208,15 +211,15 @@ export async function startAuthServer(opts: AuthOptions): Promise<AuthServer> {
     try {
       v = JSON.parse(raw);
     } catch {
-      throw new AuthError(400, AuthErrors.INVALID_JSON);
+      throw new AuthError(AuthErrors.INVALID_JSON);
     }
-    if (!isObject(v)) throw new AuthError(400, AuthErrors.INVALID_JSON);
+    if (!isObject(v)) throw new AuthError(AuthErrors.INVALID_JSON);
     return v;
   }
 
   async function signUp(body: Record<string, unknown>) {
     if (body.email !== undefined || body.password !== undefined || body.idToken !== undefined) {
-      throw new AuthError(400, AuthErrors.OPERATION_NOT_ALLOWED);
+      throw new AuthError(AuthErrors.OPERATION_NOT_ALLOWED);
     }
     const now = Date.now();
     const uid = newUid();
@@ -235,14 +238,14 @@ export async function startAuthServer(opts: AuthOptions): Promise<AuthServer> {
 
   async function refresh(body: Record<string, unknown>) {
     const grant = body.grant_type ?? body.grantType;
-    if (grant !== 'refresh_token') throw new AuthError(400, AuthErrors.INVALID_GRANT_TYPE);
+    if (grant !== 'refresh_token') throw new AuthError(AuthErrors.INVALID_GRANT_TYPE);
     const rt = body.refresh_token ?? body.refreshToken;
-    if (typeof rt !== 'string' || !rt) throw new AuthError(400, AuthErrors.MISSING_REFRESH_TOKEN);
+    if (typeof rt !== 'string' || !rt) throw new AuthError(AuthErrors.MISSING_REFRESH_TOKEN);
     const owner = store.refreshTokenOwner(rt);
-    if (!owner) throw new AuthError(400, AuthErrors.INVALID_REFRESH_TOKEN);
-    if (owner.deleted) throw new AuthError(400, AuthErrors.USER_NOT_FOUND);
+    if (!owner) throw new AuthError(AuthErrors.INVALID_REFRESH_TOKEN);
+    if (owner.deleted) throw new AuthError(AuthErrors.USER_NOT_FOUND);
     const user = store.getUser(owner.uid);
-    if (!user) throw new AuthError(400, AuthErrors.USER_NOT_FOUND);
+    if (!user) throw new AuthError(AuthErrors.USER_NOT_FOUND);
     const idToken = await issueIdToken(owner.uid, Math.floor(user.createdAt / 1000));
     return {
       access_token: idToken,
@@ -264,10 +267,10 @@ export async function startAuthServer(opts: AuthOptions): Promise<AuthServer> {
     } else if (admin) {
       uids = [];
     } else {
-      throw new AuthError(400, AuthErrors.INVALID_ID_TOKEN);
+      throw new AuthError(AuthErrors.INVALID_ID_TOKEN);
     }
     const users = uids.map(userJson).filter((u) => u !== null);
-    if (body.idToken !== undefined && users.length === 0) throw new AuthError(400, AuthErrors.USER_NOT_FOUND);
+    if (body.idToken !== undefined && users.length === 0) throw new AuthError(AuthErrors.USER_NOT_FOUND);
     return users.length
       ? { kind: 'identitytoolkit#GetAccountInfoResponse', users }
       : { kind: 'identitytoolkit#GetAccountInfoResponse' };
@@ -277,8 +280,8 @@ export async function startAuthServer(opts: AuthOptions): Promise<AuthServer> {
     let uid: string;
     if (body.idToken !== undefined) uid = uidOfIdToken(body.idToken);
     else if (admin && typeof body.localId === 'string') uid = body.localId;
-    else throw new AuthError(400, admin ? AuthErrors.USER_NOT_FOUND : AuthErrors.INVALID_ID_TOKEN);
-    if (!store.getUser(uid)) throw new AuthError(400, AuthErrors.USER_NOT_FOUND);
+    else throw new AuthError(admin ? AuthErrors.USER_NOT_FOUND : AuthErrors.INVALID_ID_TOKEN);
+    if (!store.getUser(uid)) throw new AuthError(AuthErrors.USER_NOT_FOUND);
     await store.deleteUser(uid, Date.now());
     verifier.userDeleted(uid);
     return { kind: 'identitytoolkit#DeleteAccountResponse' };
@@ -294,13 +297,13 @@ export async function startAuthServer(opts: AuthOptions): Promise<AuthServer> {
         pathname,
       );
     const isToken = pathname === '/securetoken.googleapis.com/v1/token';
-    if (!m && !isToken) throw new AuthError(404, AuthErrors.NOT_FOUND);
-    if (req.method !== 'POST') throw new AuthError(405, AuthErrors.NOT_FOUND);
+    if (!m && !isToken) throw new AuthError(AuthErrors.NOT_FOUND);
+    if (req.method !== 'POST') throw new AuthError(AuthErrors.METHOD_NOT_ALLOWED);
     const body = await parseBody(req);
     if (isToken) return refresh(body);
     const [, project, op] = m as RegExpExecArray;
     const admin = isAdminRequest(req);
-    if (project !== undefined && !admin) throw new AuthError(403, AuthErrors.INSUFFICIENT_PERMISSION);
+    if (project !== undefined && !admin) throw new AuthError(AuthErrors.INSUFFICIENT_PERMISSION);
     if (op === 'signUp') return signUp(body);
     if (op === 'lookup') return lookup(body, admin);
     return deleteAccount(body, admin);
@@ -314,8 +317,14 @@ export async function startAuthServer(opts: AuthOptions): Promise<AuthServer> {
         if (e instanceof AuthError) sendJson(res, e.status, errorBody(e.status, e.message));
         else if (e instanceof BodyTooLargeError) {
           res.setHeader('Connection', 'close');
-          sendJson(res, 413, errorBody(413, AuthErrors.PAYLOAD_TOO_LARGE));
-        } else sendJson(res, 500, errorBody(500, AuthErrors.INTERNAL));
+          const { status, message } = AuthErrors.PAYLOAD_TOO_LARGE;
+          sendJson(res, status, errorBody(status, message));
+        } else
+          sendJson(
+            res,
+            AuthErrors.INTERNAL.status,
+            errorBody(AuthErrors.INTERNAL.status, AuthErrors.INTERNAL.message),
+          );
       },
     );
   };

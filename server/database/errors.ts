@@ -41,7 +41,39 @@ export const Text = {
   TOO_MANY_NAMESPACES: 'Too many databases in use',
   STORAGE_FAILED: 'The database cannot store writes at the moment',
   BODIES_BUSY: 'Too many request bodies are being received at once; try again shortly',
+  INVALID_NAMESPACE: 'Invalid namespace',
+  WRITE_NOT_STORED: 'Write could not be stored',
+  INTERNAL: 'Internal error',
 } as const;
+
+/** A refusal of the REST API: its HTTP status and text (`{"error": text}`). */
+export interface RestError {
+  status: number;
+  text: string;
+}
+
+/** The REST API's refusals. */
+export const RestErrors = {
+  METHOD_NOT_ALLOWED: { status: 405, text: Text.METHOD_NOT_ALLOWED },
+  NOT_FOUND: { status: 404, text: Text.NOT_FOUND },
+  ADMIN_FROM_BROWSER: { status: 401, text: Text.ADMIN_FROM_BROWSER },
+  ADMIN_ONLY: { status: 401, text: Text.ADMIN_ONLY },
+  INVALID_TOKEN: { status: 401, text: Text.INVALID_TOKEN },
+  PERMISSION_DENIED: { status: 401, text: Text.PERMISSION_DENIED },
+  INVALID_NAMESPACE: { status: 400, text: Text.INVALID_NAMESPACE },
+  INVALID_PATH: { status: 400, text: Text.INVALID_PATH },
+  INVALID_JSON: { status: 400, text: Text.INVALID_JSON },
+  WRITE_TOO_BIG: { status: 400, text: Text.WRITE_TOO_BIG },
+  BODIES_BUSY: { status: 503, text: Text.BODIES_BUSY },
+  WRITE_NOT_STORED: { status: 503, text: Text.WRITE_NOT_STORED },
+  TOO_MANY_NAMESPACES: { status: 503, text: Text.TOO_MANY_NAMESPACES },
+  INTERNAL: { status: 500, text: Text.INTERNAL },
+} as const satisfies Record<string, RestError>;
+
+/** A refusal whose text is what was refused said (a bad query, bad data, a rules source that does not compile). */
+export const invalidRequest = (text: string): RestError => ({ status: 400, text });
+/** A failure whose text comes from its cause. */
+export const internalError = (text: string): RestError => ({ status: 500, text });
 
 /** Why a piece of incoming data was refused; `key` is set for a bad key so REST can point at it. */
 export class InvalidDataError extends Error {

@@ -6,7 +6,15 @@ import type { TokenVerifier } from '../auth/types';
 import { answerThenDiscard, BodyBudget, fromBrowser, receiveBody, type BodyOutcome } from '../http';
 import { parseJsonc } from '../rules/jsonc';
 import { RulesCompileError } from '../rules/types';
-import { badKeyText, InvalidDataError, Status, Text } from './errors';
+import {
+  badKeyText,
+  internalError,
+  InvalidDataError,
+  invalidRequest,
+  RestErrors,
+  Status,
+  type RestError,
+} from './errors';
 import { nodeHash } from './hash';
 import type { SharedBudget } from './budgets';
 import { parseJsonSliced } from './json_body';
@@ -58,19 +66,13 @@ function send(
   res.end(body);
 }
 
-function sendError(res: ServerResponse, status: number, text: string): void {
-  send(res, status, JSON.stringify({ error: text }));
+function sendError(res: ServerResponse, e: RestError): void {
+  send(res, e.status, JSON.stringify({ error: e.text }));
 }
 
 /** Refuses a request whose body is not (all) read: the answer first, the rest discarded up to a bound. */
-function refuseBody(
-  req: IncomingMessage,
-  res: ServerResponse,
-  status: number,
-  text: string,
-  discard: number,
-): void {
-  answerThenDiscard(req, res, () => sendError(res, status, text), discard);
+function refuseBody(req: IncomingMessage, res: ServerResponse, e: RestError, discard: number): void {
+  answerThenDiscard(req, res, () => sendError(res, e), discard);
 }
 
 /** Bodies up to this size are parsed by JSON.parse; larger ones by the bounded parser, in slices. */
@@ -112,13 +114,13 @@ export async function handleRest(host: RestHost, req: IncomingMessage, res: Serv
   let method = (req.method ?? 'GET').toUpperCase();
   if (method === 'OPTIONS') {
     req.resume();
-    return sendError(res, 405, Text.METHOD_NOT_ALLOWED);
+    return sendError(res, RestErrors.METHOD_NOT_ALLOWED);
   }
   const override = req.headers['x-http-method-override'];
   if (method === 'POST' && typeof override === 'string') method = override.toUpperCase();
   const params = url.searchParams;
 
-  if (!url.pathname.endsWith('.json')) return sendError(res, 404, Text.NOT_FOUND);
+  if (!url.pathname.endsWith('.json')) return sendError(res, RestErrors.NOT_FOUND);
   const nsName = host.resolveNs(params.get('ns'), req.headers.host);
 
   // Credentials
@@ -134,22 +136,22 @@ export async function handleRest(host: RestHost, req: IncomingMessage, res: Serv
       // JSONP <script> (which sends none). Neither is ever the administrator.
       if (fromBrowser(req) || params.has('callback')) {
         req.resume();
-        return sendError(res, 401, Text.ADMIN_FROM_BROWSER);
+        return sendError(res, RestErrors.ADMIN_FROM_BROWSER);
       }
       ctx = { auth: null, admin: true };
     } else {
       const info = host.tokens.verify(cred);
-      if (!info) return sendError(res, 401, Text.INVALID_TOKEN);
+      if (!info) return sendError(res, RestErrors.INVALID_TOKEN);
       ctx = { auth: info, admin: false };
     }
   }
 
   if (url.pathname === '/.inspect/databases.json') {
     req.resume();
-    if (!ctx.admin) return sendError(res, 401, Text.ADMIN_ONLY);
+    if (!ctx.admin) return sendError(res, RestErrors.ADMIN_ONLY);
     return send(res, 200, JSON.stringify(host.namespaceNames().map((name) => ({ name }))));
   }
-  if (!nsName) return sendError(res, 400, 'Invalid namespace');
+  if (!nsName) return sendError(res, RestErrors.INVALID_NAMESPACE);
 
   if (url.pathname === '/.settings/rules.json')
     return rulesEndpoint(host, nsName, ctx, method, params, req, res);
@@ -163,7 +165,7 @@ export async function handleRest(host: RestHost, req: IncomingMessage, res: Serv
   try {
     segs = rawSegs.map((s) => decodeURIComponent(s));
   } catch {
-    return sendError(res, 400, Text.INVALID_PATH);
+    return sendError(res, RestErrors.INVALID_PATH);
   }
   let priorityOnly = false;
   if (segs.length > 0 && segs[segs.length - 1] === '.priority' && method === 'PUT') {
@@ -171,7 +173,7 @@ export async function handleRest(host: RestHost, req: IncomingMessage, res: Serv
     priorityOnly = true;
   }
   if (segs.length > Limits.MAX_DEPTH || !segs.every(isValidKey))
-    return sendError(res, 400, Text.INVALID_PATH);
+    return sendError(res, RestErrors.INVALID_PATH);
   let ns = host.namespace(nsName, ctx.admin);
   const print = params.get('print');
   const exportFormat = params.get('format') === 'export';
@@ -185,12 +187,12 @@ export async function handleRest(host: RestHost, req: IncomingMessage, res: Serv
     try {
       query = parseRestQuery(params);
     } catch (e) {
-      return sendError(res, 400, (e as Error).message);
+      return sendError(res, invalidRequest((e as Error).message));
     }
     const accept = req.headers.accept ?? '';
     if (accept.includes('text/event-stream')) return stream(host, ns, segs, query, ctx, req, res);
     const r = ns.read(segs, query, ctx);
-    if (r.status !== Status.OK) return sendError(res, 401, Text.PERMISSION_DENIED);
+    if (r.status !== Status.OK) return sendError(res, RestErrors.PERMISSION_DENIED);
     let node = r.node;
     if (params.get('shallow') === 'true') node = shallowOf(node);
     if (req.headers['x-firebase-etag'] === 'true') res.setHeader('ETag', nodeHash(r.node) || 'null_etag');
@@ -206,13 +208,13 @@ export async function handleRest(host: RestHost, req: IncomingMessage, res: Serv
   }
 
   if (method !== 'PUT' && method !== 'POST' && method !== 'PATCH' && method !== 'DELETE') {
-    return sendError(res, 405, Text.METHOD_NOT_ALLOWED);
+    return sendError(res, RestErrors.METHOD_NOT_ALLOWED);
   }
   let data: unknown = null;
   let bodyText = '';
   if (method !== 'DELETE') {
     if (!ns.mayWrite(segs, ctx)) {
-      return refuseBody(req, res, 401, Text.PERMISSION_DENIED, host.maxDiscardBytes);
+      return refuseBody(req, res, RestErrors.PERMISSION_DENIED, host.maxDiscardBytes);
     }
     const held = { bytes: 0 };
     const budget = ctx.admin ? host.adminBodies : host.bodies;
@@ -224,15 +226,15 @@ export async function handleRest(host: RestHost, req: IncomingMessage, res: Serv
       });
       if ('refused' in got) {
         return got.refused === 'busy'
-          ? refuseBody(req, res, 503, Text.BODIES_BUSY, host.maxDiscardBytes)
-          : refuseBody(req, res, 400, Text.WRITE_TOO_BIG, host.maxDiscardBytes);
+          ? refuseBody(req, res, RestErrors.BODIES_BUSY, host.maxDiscardBytes)
+          : refuseBody(req, res, RestErrors.WRITE_TOO_BIG, host.maxDiscardBytes);
       }
       bodyText = got.body.toString('utf8');
       try {
         data = await parseBody(bodyText, segs.length);
       } catch (e) {
-        if (e instanceof InvalidDataError) return sendError(res, 400, e.message);
-        return sendError(res, 400, Text.INVALID_JSON);
+        if (e instanceof InvalidDataError) return sendError(res, invalidRequest(e.message));
+        return sendError(res, RestErrors.INVALID_JSON);
       }
     } finally {
       budget.give(held.bytes);
@@ -266,7 +268,7 @@ export async function handleRest(host: RestHost, req: IncomingMessage, res: Serv
     result = ns.write({ kind: 'set', path: [...segs, key], data }, ctx);
     reply = () => JSON.stringify({ name: key });
   } else {
-    if (!isObj(data as Node) || Array.isArray(data)) return sendError(res, 400, Text.INVALID_JSON);
+    if (!isObj(data as Node) || Array.isArray(data)) return sendError(res, RestErrors.INVALID_JSON);
     result = ns.write({ kind: 'merge', path: segs, data }, ctx);
     reply = () => {
       const o: Record<string, Node> = {};
@@ -274,16 +276,19 @@ export async function handleRest(host: RestHost, req: IncomingMessage, res: Serv
       return render(o);
     };
   }
-  if (result.status === Status.PERMISSION_DENIED) return sendError(res, 401, Text.PERMISSION_DENIED);
+  if (result.status === Status.PERMISSION_DENIED) return sendError(res, RestErrors.PERMISSION_DENIED);
   if (result.status === Status.INVALID_DATA) {
     const bad = result.badKey;
-    return sendError(res, 400, bad !== undefined ? badKeyText(...keyPosition(bodyText, bad)) : result.text);
+    return sendError(
+      res,
+      invalidRequest(bad !== undefined ? badKeyText(...keyPosition(bodyText, bad)) : result.text),
+    );
   }
-  if (result.status !== Status.OK) return sendError(res, 400, result.text);
+  if (result.status !== Status.OK) return sendError(res, invalidRequest(result.text));
   try {
     await result.durable;
   } catch {
-    return sendError(res, 503, 'Write could not be stored');
+    return sendError(res, RestErrors.WRITE_NOT_STORED);
   }
   if (print === 'silent') {
     res.statusCode = 204;
@@ -306,7 +311,7 @@ async function rulesEndpoint(
 ): Promise<void> {
   if (!ctx.admin) {
     req.resume();
-    return sendError(res, 401, Text.ADMIN_ONLY);
+    return sendError(res, RestErrors.ADMIN_ONLY);
   }
   const ns = host.namespace(nsName, true);
   if (method === 'GET') {
@@ -315,14 +320,14 @@ async function rulesEndpoint(
       try {
         return send(res, 200, JSON.stringify(parseJsonc(source)));
       } catch (e) {
-        return sendError(res, 500, (e as Error).message);
+        return sendError(res, internalError((e as Error).message));
       }
     }
     return send(res, 200, source);
   }
   if (method !== 'PUT') {
     req.resume();
-    return sendError(res, 405, Text.METHOD_NOT_ALLOWED);
+    return sendError(res, RestErrors.METHOD_NOT_ALLOWED);
   }
   const held = { bytes: 0 };
   let got: BodyOutcome;
@@ -333,13 +338,13 @@ async function rulesEndpoint(
   }
   if ('refused' in got)
     return got.refused === 'busy'
-      ? refuseBody(req, res, 503, Text.BODIES_BUSY, host.maxDiscardBytes)
-      : refuseBody(req, res, 400, Text.WRITE_TOO_BIG, host.maxDiscardBytes);
+      ? refuseBody(req, res, RestErrors.BODIES_BUSY, host.maxDiscardBytes)
+      : refuseBody(req, res, RestErrors.WRITE_TOO_BIG, host.maxDiscardBytes);
   try {
     ns.setRules(got.body.toString('utf8'));
   } catch (e) {
-    if (e instanceof RulesCompileError) return sendError(res, 400, e.message);
-    if (e instanceof InvalidDataError) return sendError(res, 400, e.message);
+    if (e instanceof RulesCompileError) return sendError(res, invalidRequest(e.message));
+    if (e instanceof InvalidDataError) return sendError(res, invalidRequest(e.message));
     throw e;
   }
   send(res, 200, JSON.stringify({ status: 'ok' }));
@@ -354,7 +359,7 @@ function stream(
   req: IncomingMessage,
   res: ServerResponse,
 ): void {
-  if (!ns.canRead(path, query, ctx)) return sendError(res, 401, Text.PERMISSION_DENIED);
+  if (!ns.canRead(path, query, ctx)) return sendError(res, RestErrors.PERMISSION_DENIED);
   res.statusCode = 200;
   res.setHeader('Content-Type', 'text/event-stream');
   res.setHeader('Cache-Control', 'no-cache');

@@ -12,7 +12,7 @@ import { compileRules as defaultCompile } from '../rules';
 import type { RulesEngine } from '../rules/types';
 import { SharedBudget } from './budgets';
 import { ClientCounter } from './clients';
-import { Status, Text } from './errors';
+import { RestErrors, Status, Text } from './errors';
 import { Limits, parsePath } from './limits';
 import { Namespace, NamespaceLimitError } from './namespace';
 import { NamespaceStore } from './persistence';
@@ -178,18 +178,16 @@ export async function startDatabaseServer(opts: DatabaseOptions): Promise<Databa
 
   const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
     handleRest(restHost, req, res).catch((e: Error) => {
-      if (e instanceof NamespaceLimitError && !res.headersSent) {
-        req.resume();
-        res.statusCode = 503;
-        res.setHeader('Content-Type', 'application/json; charset=utf-8');
-        res.end(JSON.stringify({ error: Text.TOO_MANY_NAMESPACES }));
-        return;
-      }
-      log(`database: REST request failed: ${e.stack ?? e.message}`);
-      if (!res.headersSent) {
-        res.statusCode = 500;
-        res.end(JSON.stringify({ error: 'Internal error' }));
-      } else res.end();
+      const refusal = e instanceof NamespaceLimitError ? RestErrors.TOO_MANY_NAMESPACES : RestErrors.INTERNAL;
+      if (refusal === RestErrors.INTERNAL) log(`database: REST request failed: ${e.stack ?? e.message}`);
+      if (res.headersSent) return void res.end();
+      req.resume();
+      const body = JSON.stringify({ error: refusal.text });
+      res.writeHead(refusal.status, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Content-Length': String(Buffer.byteLength(body)),
+      });
+      res.end(body);
     });
   };
   const onUpgrade = (req: http.IncomingMessage, socket: import('node:stream').Duplex, head: Buffer) => {
