@@ -275,3 +275,20 @@ export async function undersizedControls(page: Page): Promise<string[]> {
     return small;
   })()`);
 }
+
+/**
+ * The controls in the page that sit inside another control (a button in a button is announced as one
+ * and cannot be reached on its own), as "inner testID in outer testID".
+ */
+export async function nestedControls(page: Page): Promise<string[]> {
+  return page.evaluate(`(() => {
+    const selector = '[role=button], button, [role=tab], [role=checkbox], [role=radio], [role=switch], [role=menuitem], [role=link], a[href], input, textarea';
+    const name = (el) => el.getAttribute('data-testid') ?? el.getAttribute('aria-label') ?? el.tagName;
+    const nested = [];
+    for (const el of document.querySelectorAll(selector)) {
+      const outer = el.parentElement && el.parentElement.closest(selector);
+      if (outer) nested.push(name(el) + ' in ' + name(outer));
+    }
+    return nested;
+  })()`);
+}

@@ -61,7 +61,7 @@ test('a new user creates a profile, posts, sees the post through moderation, the
     await page.getByText('Register', { exact: true }).first().waitFor();
 
     await fillRegisterForm(page, photoFile);
-    expect(await page.getByTestId('register.country').inputValue()).toBe('🇨🇦 Canada');
+    expect(await page.getByRole('button', { name: 'Country, 🇨🇦 Canada' }).textContent()).toBe('🇨🇦 Canada');
     await j.shot('register_filled');
     await page.getByTestId('register.submit').tap();
 

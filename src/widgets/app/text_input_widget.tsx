@@ -10,16 +10,20 @@ interface Props {
   hint: string;
   value: string;
   onChangeText?: (text: string) => void;
+  /** Chosen elsewhere, not typed: the field is then one button that shows the value and runs `onTap`. */
   readOnly?: boolean;
   keyboard?: KeyboardKind;
-  /** Runs on a tap of the input (the read-only country field opens its picker with it). */
+  /** Runs on a tap of a read-only field (the country field opens its picker with it). */
   onTap?: () => void;
   /** The most characters the field takes (longer input is cut off as it is typed or pasted). */
   maxLength?: number;
   testID: string;
 }
 
-/** A labelled one-line input on a white rounded box. */
+/**
+ * A labelled one-line input on a white rounded box. A read-only field is a button instead (`<testID>.tap`,
+ * named by its label and its value), holding the value or, greyed, the hint as text (`<testID>`).
+ */
 export function TextInputWidget({
   label,
   hint,
@@ -32,44 +36,46 @@ export function TextInputWidget({
   testID,
 }: Props) {
   const { x, y } = useScale();
-  const input = (
-    <TextInput
-      testID={testID}
-      accessibilityLabel={label}
-      aria-disabled={readOnly}
-      value={value}
-      onChangeText={onChangeText}
-      editable={!readOnly}
-      maxLength={maxLength}
-      placeholder={hint}
-      placeholderTextColor={colors.grey}
-      keyboardType={keyboard === 'number' ? 'numeric' : 'default'}
-      returnKeyType="done"
-      autoCapitalize="sentences"
-      onPressIn={readOnly ? undefined : onTap}
-      // A read-only field lets its taps through to the box around it.
-      pointerEvents={readOnly ? 'none' : 'auto'}
-      style={[styles.input, { fontSize: y(fontSizes.m), paddingHorizontal: x(forms.inputPadX) }]}
-    />
-  );
+  const text = { fontSize: y(fontSizes.m), paddingHorizontal: x(forms.inputPadX) };
+  const box = [styles.box, { borderRadius: y(forms.inputRadius) }];
   return (
     <View style={{ marginHorizontal: x(space.md), marginBottom: y(forms.rowGap) }}>
       <Text style={[styles.label, { fontSize: y(fontSizes.m), marginBottom: y(forms.labelGap) }]}>
         {label}
       </Text>
-      {readOnly && onTap ? (
+      {readOnly ? (
         <Pressable
           testID={`${testID}.tap`}
           accessibilityRole="button"
-          accessibilityLabel={label}
-          accessibilityValue={{ text: value === '' ? hint : value }}
+          accessibilityLabel={value === '' ? label : `${label}, ${value}`}
           onPress={onTap}
-          style={[styles.box, { borderRadius: y(forms.inputRadius) }]}
+          disabled={!onTap}
+          style={[box, styles.choice]}
         >
-          {input}
+          <Text
+            testID={testID}
+            numberOfLines={1}
+            style={[styles.input, styles.choiceText, text, value === '' && styles.hint]}
+          >
+            {value === '' ? hint : value}
+          </Text>
         </Pressable>
       ) : (
-        <View style={[styles.box, { borderRadius: y(forms.inputRadius) }]}>{input}</View>
+        <View style={box}>
+          <TextInput
+            testID={testID}
+            accessibilityLabel={label}
+            value={value}
+            onChangeText={onChangeText}
+            maxLength={maxLength}
+            placeholder={hint}
+            placeholderTextColor={colors.grey}
+            keyboardType={keyboard === 'number' ? 'numeric' : 'default'}
+            returnKeyType="done"
+            autoCapitalize="sentences"
+            style={[styles.input, text]}
+          />
+        </View>
       )}
     </View>
   );
@@ -86,4 +92,7 @@ const styles = StyleSheet.create({
     borderWidth: 0,
     outlineWidth: 0,
   },
+  choice: { justifyContent: 'center' },
+  choiceText: { flex: 0, minHeight: 0 },
+  hint: { color: colors.grey },
 });

@@ -12,11 +12,11 @@ interface TagWidgetProps {
 
 /**
  * A chip: the text on the accent fill and a remove icon. Only the icon reacts (it calls `onRemove`); a
- * tap elsewhere on the chip reaches whatever holds it.
+ * tap elsewhere on the chip reaches whatever lies under it.
  */
 export function TagWidget({ text, onRemove, testID }: TagWidgetProps) {
   return (
-    <View style={styles.chip} testID={testID}>
+    <View style={styles.chip} testID={testID} pointerEvents="box-none">
       <Text style={styles.label} numberOfLines={1}>
         {text}
       </Text>

@@ -92,29 +92,33 @@ export function AddPostScreen(_props: Props) {
             style={[styles.input, styles.tagEntry]}
           />
         </View>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={state.chosen ? `Category ${state.chosen.name}` : 'Categories'}
-          testID="addPost.category"
-          onPress={() =>
-            CenterDialog.showCategory(dialogs, state.categories, state.category, state.chooseCategory)
-          }
-          style={styles.row}
-        >
+        {/* The row opens the picker; the chosen category's chip and its remove button lie over it, not in it. */}
+        <View style={styles.row}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={state.chosen ? `Category ${state.chosen.name}` : 'Categories'}
+            testID="addPost.category"
+            onPress={() =>
+              CenterDialog.showCategory(dialogs, state.categories, state.category, state.chooseCategory)
+            }
+            style={StyleSheet.absoluteFill}
+          />
           {state.chosen ? (
-            <TagWidget
-              text={state.chosen.name}
-              onRemove={() => state.chooseCategory(-1)}
-              testID="addPost.chosenCategory"
-            />
+            <View pointerEvents="box-none" style={styles.flex}>
+              <TagWidget
+                text={state.chosen.name}
+                onRemove={() => state.chooseCategory(-1)}
+                testID="addPost.chosenCategory"
+              />
+            </View>
           ) : (
-            <>
+            <View pointerEvents="none" style={styles.rowContent}>
               <Text style={styles.rowLabel}>Categories</Text>
               <View style={styles.flex} />
               <ChevronIcon direction="forward" size={y(addPost.addCircle)} color={colors.accent} />
-            </>
+            </View>
           )}
-        </Pressable>
+        </View>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Images"
@@ -263,6 +267,7 @@ const styles = StyleSheet.create({
     minHeight: sizes.minTouchTarget + addPost.fieldGap,
     backgroundColor: colors.transparent,
   },
+  rowContent: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   rowLabel: { color: colors.black, fontFamily: fonts.medium, fontSize: addPost.rowLabel },
   addCircle: { backgroundColor: colors.accent, alignItems: 'center', justifyContent: 'center' },
   thumb: { position: 'absolute', left: 0, bottom: 0, overflow: 'hidden' },

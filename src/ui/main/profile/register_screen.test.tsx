@@ -103,13 +103,14 @@ afterEach(() => {
 describe('RegisterScreen', () => {
   it('fills the country only through the picker, with flag and name; the button turns blue when complete', async () => {
     renderRegister();
-    expect(screen.getByTestId('register.country').props.editable).toBe(false);
-    expect(screen.getByTestId('register.country').props.placeholder).toBe('USA');
+    // One button, no text box: it says what it is and, once chosen, the country.
+    expect(screen.queryByDisplayValue('USA')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Country' })).toHaveTextContent('USA');
     fillTexts();
     await choosePhoto();
     expect(isBlue()).toBe(false);
     pickCountry('cana', 'CA');
-    expect(screen.getByTestId('register.country').props.value).toBe('🇨🇦 Canada');
+    expect(screen.getByRole('button', { name: 'Country, 🇨🇦 Canada' })).toHaveTextContent('🇨🇦 Canada');
     expect(isBlue()).toBe(true);
   });
 

@@ -12,17 +12,16 @@ interface Props {
   data: UserDataModel;
 }
 
-/** A directory card: photo, name, country and age, and the e-mail and call buttons. */
+/**
+ * A directory card: photo, name, country and age (one button that opens the profile), and under them
+ * the e-mail and call buttons, beside it rather than inside.
+ */
 export function UserItemWidget({ data }: Props) {
   const { x, y } = useScale();
   const push = usePush();
   const card = layout.userCard;
   return (
-    <Pressable
-      testID="users.item"
-      accessibilityRole="button"
-      accessibilityLabel={data.name}
-      onPress={() => push('UserProfileScreen', { id: data.id })}
+    <View
       style={[
         styles.card,
         {
@@ -34,7 +33,13 @@ export function UserItemWidget({ data }: Props) {
         },
       ]}
     >
-      <View style={styles.upper}>
+      <Pressable
+        testID="users.item"
+        accessibilityRole="button"
+        accessibilityLabel={data.name}
+        onPress={() => push('UserProfileScreen', { id: data.id })}
+        style={styles.upper}
+      >
         <CustomNetworkImage
           image={data.image}
           variants={data.variants}
@@ -50,7 +55,7 @@ export function UserItemWidget({ data }: Props) {
           <Text style={[styles.text, { fontSize: y(fontSizes.s) }]}>{data.country}</Text>
           <Text style={[styles.text, { fontSize: y(fontSizes.xs) }]}>{data.age} years</Text>
         </View>
-      </View>
+      </Pressable>
       <View style={{ height: y(card.rowGap) }} />
       <ContactButtons
         email={data.email}
@@ -59,7 +64,7 @@ export function UserItemWidget({ data }: Props) {
         testIDPrefix="users"
         height={card.buttonRow}
       />
-    </Pressable>
+    </View>
   );
 }
 
