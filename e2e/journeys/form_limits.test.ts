@@ -72,7 +72,13 @@ test('the post form takes no more than a post may hold, and refuses a file that 
     expect((await typePast(page, page.getByTestId('addPost.description'), Limits.postText)).length).toBe(
       Limits.postText,
     );
-    expect((await typePast(page, page.getByTestId('addPost.tagEntry'), Limits.tag)).length).toBe(Limits.tag);
+    // A longer word never becomes a tag; one of the longest length is committed by its blank.
+    const tagEntry = page.getByTestId('addPost.tagEntry');
+    expect((await typePast(page, tagEntry, Limits.tag)).length).toBe(Limits.tag + 1);
+    await tagEntry.fill('');
+    await page.keyboard.insertText('t'.repeat(Limits.tag));
+    await tagEntry.pressSequentially(' ');
+    expect(await page.getByTestId('addPost.tag.0').textContent()).toBe('t'.repeat(Limits.tag));
 
     // A text file and an empty file, both named as photos: refused at once, nothing taken.
     for (const file of [files.text, files.empty]) {

@@ -27,7 +27,7 @@ export const FailureLine = {
   signedOut: 'Refused: this device is not signed in. Restart the app and try again.',
   /** The database refused the post; its texts fit, so its identity did not match the writer. */
   postRefused:
-    'The post was refused: it must go out under your own saved profile. Create your profile again.',
+    'The post was refused: your profile is not on record for this device. Delete your account in My Profile, then create your profile again.',
   /** The database refused the profile; its texts fit, so its key belongs to another account. */
   profileRefused: "The profile was refused: this device's profile belongs to another account.",
 } as const;

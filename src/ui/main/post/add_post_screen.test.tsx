@@ -159,7 +159,10 @@ describe('AddPostScreen', () => {
     renderScreen();
     expect(screen.getByTestId('addPost.title').props.maxLength).toBe(Limits.postTitle);
     expect(screen.getByTestId('addPost.description').props.maxLength).toBe(Limits.postText);
-    expect(screen.getByTestId('addPost.tagEntry').props.maxLength).toBe(Limits.tag);
+    // Room for the blank that commits a tag of the longest length.
+    expect(screen.getByTestId('addPost.tagEntry').props.maxLength).toBe(Limits.tag + 1);
+    fireEvent.changeText(screen.getByTestId('addPost.tagEntry'), `${'t'.repeat(Limits.tag)} `);
+    expect(screen.getByTestId('addPost.tag.0')).toHaveTextContent('t'.repeat(Limits.tag));
   });
 
   test('an incomplete form ignores Submit', () => {

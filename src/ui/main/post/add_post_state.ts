@@ -7,10 +7,14 @@ import { Limits } from '../../../model/limits';
 
 /** A post takes at most this many committed tags; the tag field is read-only at that count. */
 export const MAX_TAGS = Limits.tags;
-/** Longest title, post text and tag entry, in characters: what the shared data takes. */
+/** Longest title and post text, in characters: what the shared data takes. */
 export const TITLE_MAX = Limits.postTitle;
 export const DESCRIPTION_MAX = Limits.postText;
-export const TAG_MAX = Limits.tag;
+/**
+ * Longest tag entry: a tag as long as the data takes and the blank that commits it. A committed tag
+ * is the entry trimmed of at least one blank, so it never exceeds the limit.
+ */
+export const TAG_MAX = Limits.tag + 1;
 
 export interface AddPostForm {
   title: string;
