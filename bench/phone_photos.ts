@@ -175,6 +175,34 @@ function phoneFile(dir: string): string {
   return file;
 }
 
+/**
+ * The page's profile record, stored as the administrator under the device identity and the signed-in
+ * uid the page keeps: a post's identity must be its writer's own profile.
+ */
+async function putProfileRecord(backend: SpawnedBackend, page: Page): Promise<void> {
+  const handle = await page.waitForFunction(() => {
+    let uid = '';
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i) ?? '';
+      if (key.startsWith('firebase:authUser:')) uid = JSON.parse(localStorage.getItem(key) ?? '{}').uid ?? '';
+    }
+    const device = localStorage.getItem('varlowen.device_id');
+    return uid !== '' && device !== null ? { uid, id: JSON.parse(device) as string } : null;
+  });
+  const { uid, id } = (await handle.jsonValue()) as { uid: string; id: string };
+  const key = id.split('.').join('');
+  const profile = { id, image: '', name: 'Bench', age: '30', phone: '+1', country: 'X', email: 'b@x', uid };
+  const res = await fetch(
+    `http://127.0.0.1:${backend.dbPort}/users/${encodeURIComponent(key)}.json?ns=${NAMESPACE}`,
+    {
+      method: 'PUT',
+      headers: ADMIN,
+      body: JSON.stringify(profile),
+    },
+  );
+  if (!res.ok) throw new Error(`storing the profile: ${res.status} ${await res.text()}`);
+}
+
 /** Posts one phone-sized photo through the add-post form and counts what reaches Storage. */
 async function uploadOne(browser: Browser, appUrl: string, backend: SpawnedBackend) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varlowen-bench-upload-'));
@@ -191,6 +219,7 @@ async function uploadOne(browser: Browser, appUrl: string, backend: SpawnedBacke
       if (r.url().includes(storage) && r.method() === 'POST') uploads.push(r.url());
     });
     await page.goto(appUrl);
+    await putProfileRecord(backend, page);
     await page.getByTestId('main.addPost').click();
     await page.getByTestId('addPost.title').fill('Upload bench');
     await page.getByTestId('addPost.description').fill('One photo from the phone');
