@@ -192,7 +192,15 @@ export interface BodyOptions {
   held?: { bytes: number };
 }
 
-export type BodyOutcome = { body: Buffer } | { refused: 'too_big' | 'busy' };
+/** `gone`: the client went away before its body ended. */
+export type BodyOutcome = { body: Buffer } | { refused: 'too_big' | 'busy' | 'gone' };
+
+/** The client went away before its request body ended. */
+export class RequestGoneError extends Error {
+  constructor() {
+    super('the client went away before its request body ended');
+  }
+}
 
 /**
  * The one body reader of the services. A declared length over the limit is refused before anything
@@ -213,6 +221,7 @@ export function receiveBody(req: http.IncomingMessage, opts: BodyOptions): Promi
       req.off('data', onData);
       req.off('end', onEnd);
       req.off('error', onError);
+      req.off('close', onClose);
     };
     const stop = (why: 'too_big' | 'busy') => {
       finish();
@@ -238,16 +247,24 @@ export function receiveBody(req: http.IncomingMessage, opts: BodyOptions): Promi
       finish();
       reject(e);
     };
+    // A client that goes away mid-body ends nothing else: what it held is given back here.
+    const onClose = () => {
+      if (done) return;
+      finish();
+      chunks.length = 0;
+      resolve({ refused: 'gone' });
+    };
     req.on('data', onData);
     req.on('end', onEnd);
     req.on('error', onError);
+    req.on('close', onClose);
   });
 }
 
 /** A whole body of at most `limit` bytes; past it, rejects with BodyTooLargeError. */
 export async function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
   const got = await receiveBody(req, { limit });
-  if ('refused' in got) throw new BodyTooLargeError(limit);
+  if ('refused' in got) throw got.refused === 'gone' ? new RequestGoneError() : new BodyTooLargeError(limit);
   return got.body;
 }
 

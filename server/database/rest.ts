@@ -107,6 +107,64 @@ function shallowOf(n: Node): Node {
   return o;
 }
 
+/** One REST request, once its method, credential and namespace name are known. */
+interface RestCall {
+  host: RestHost;
+  req: IncomingMessage;
+  res: ServerResponse;
+  method: string;
+  params: URLSearchParams;
+  ctx: AuthContext;
+  nsName: string | null;
+}
+
+/** A request for data at a path. */
+interface DataCall extends RestCall {
+  nsName: string;
+  segs: string[];
+  /** A PUT to `<path>/.priority`. */
+  priorityOnly: boolean;
+  render(n: Node): string;
+}
+
+type Handler<C> = (c: C) => Promise<void> | void;
+
+/** Addresses with a handler of their own; every other `<path>.json` is data. */
+const ENDPOINTS: Record<string, Handler<RestCall>> = {
+  '/.inspect/databases.json': inspectDatabases,
+  '/.settings/rules.json': (c) =>
+    c.nsName === null
+      ? sendError(c.res, RestErrors.INVALID_NAMESPACE)
+      : rulesEndpoint({ ...c, nsName: c.nsName }),
+};
+
+/** The methods on data. */
+const DATA_METHODS: Record<string, Handler<DataCall>> = {
+  GET: readData,
+  PUT: writeData,
+  POST: writeData,
+  PATCH: writeData,
+  DELETE: writeData,
+};
+
+/** The caller's context from `?auth=`, `?access_token=` or a Bearer header; a refusal when it is not one. */
+function callerOf(host: RestHost, req: IncomingMessage, params: URLSearchParams): AuthContext | RestError {
+  const header = req.headers.authorization;
+  const cred =
+    params.get('auth') ??
+    params.get('access_token') ??
+    (typeof header === 'string' && /^Bearer /i.test(header) ? header.slice(7).trim() : null);
+  if (!cred) return ANONYMOUS;
+  if (host.tokens.isAdmin(cred)) {
+    // A web page can send the (public) admin credential to a loopback port: with an Origin, or as a
+    // JSONP <script> (which sends none). Neither is ever the administrator.
+    if (fromBrowser(req) || params.has('callback')) return RestErrors.ADMIN_FROM_BROWSER;
+    return { auth: null, admin: true };
+  }
+  const info = host.tokens.verify(cred);
+  return info ? { auth: info, admin: false } : RestErrors.INVALID_TOKEN;
+}
+
 export async function handleRest(host: RestHost, req: IncomingMessage, res: ServerResponse): Promise<void> {
   // No CORS: the app reaches the database over the WebSocket only, so a web page gets no answer it
   // could read, and no preflight through for writes with headers.
@@ -119,51 +177,25 @@ export async function handleRest(host: RestHost, req: IncomingMessage, res: Serv
   const override = req.headers['x-http-method-override'];
   if (method === 'POST' && typeof override === 'string') method = override.toUpperCase();
   const params = url.searchParams;
-
   if (!url.pathname.endsWith('.json')) return sendError(res, RestErrors.NOT_FOUND);
   const nsName = host.resolveNs(params.get('ns'), req.headers.host);
-
-  // Credentials
-  const header = req.headers.authorization;
-  const cred =
-    params.get('auth') ??
-    params.get('access_token') ??
-    (typeof header === 'string' && /^Bearer /i.test(header) ? header.slice(7).trim() : null);
-  let ctx: AuthContext = ANONYMOUS;
-  if (cred) {
-    if (host.tokens.isAdmin(cred)) {
-      // A web page can send the (public) admin credential to a loopback port: with an Origin, or as a
-      // JSONP <script> (which sends none). Neither is ever the administrator.
-      if (fromBrowser(req) || params.has('callback')) {
-        req.resume();
-        return sendError(res, RestErrors.ADMIN_FROM_BROWSER);
-      }
-      ctx = { auth: null, admin: true };
-    } else {
-      const info = host.tokens.verify(cred);
-      if (!info) return sendError(res, RestErrors.INVALID_TOKEN);
-      ctx = { auth: info, admin: false };
-    }
-  }
-
-  if (url.pathname === '/.inspect/databases.json') {
+  const ctx = callerOf(host, req, params);
+  if ('status' in ctx) {
     req.resume();
-    if (!ctx.admin) return sendError(res, RestErrors.ADMIN_ONLY);
-    return send(res, 200, JSON.stringify(host.namespaceNames().map((name) => ({ name }))));
+    return sendError(res, ctx);
   }
+  const call: RestCall = { host, req, res, method, params, ctx, nsName };
+  const endpoint = ENDPOINTS[url.pathname];
+  if (endpoint) return endpoint(call);
   if (!nsName) return sendError(res, RestErrors.INVALID_NAMESPACE);
 
-  if (url.pathname === '/.settings/rules.json')
-    return rulesEndpoint(host, nsName, ctx, method, params, req, res);
-
-  // Path
-  const rawSegs = url.pathname
-    .slice(0, -'.json'.length)
-    .split('/')
-    .filter((s) => s.length > 0);
   let segs: string[];
   try {
-    segs = rawSegs.map((s) => decodeURIComponent(s));
+    segs = url.pathname
+      .slice(0, -'.json'.length)
+      .split('/')
+      .filter((seg) => seg.length > 0)
+      .map((seg) => decodeURIComponent(seg));
   } catch {
     return sendError(res, RestErrors.INVALID_PATH);
   }
@@ -174,76 +206,104 @@ export async function handleRest(host: RestHost, req: IncomingMessage, res: Serv
   }
   if (segs.length > Limits.MAX_DEPTH || !segs.every(isValidKey))
     return sendError(res, RestErrors.INVALID_PATH);
-  let ns = host.namespace(nsName, ctx.admin);
   const print = params.get('print');
   const exportFormat = params.get('format') === 'export';
   const render = (n: Node): string => {
     const space = print === 'pretty' ? 2 : undefined;
     return exportFormat ? (JSON.stringify(n, null, space) ?? 'null') : toPlainJson(n, space);
   };
-
-  if (method === 'GET') {
-    let query: QuerySpec | null;
-    try {
-      query = parseRestQuery(params);
-    } catch (e) {
-      return sendError(res, invalidRequest((e as Error).message));
-    }
-    const accept = req.headers.accept ?? '';
-    if (accept.includes('text/event-stream')) return stream(host, ns, segs, query, ctx, req, res);
-    const r = ns.read(segs, query, ctx);
-    if (r.status !== Status.OK) return sendError(res, RestErrors.PERMISSION_DENIED);
-    let node = r.node;
-    if (params.get('shallow') === 'true') node = shallowOf(node);
-    if (req.headers['x-firebase-etag'] === 'true') res.setHeader('ETag', nodeHash(r.node) || 'null_etag');
-    if (print === 'silent') {
-      res.statusCode = 204;
-      res.end();
-      return;
-    }
-    const cb = params.get('callback');
-    if (cb && /^[A-Za-z_$][\w$.]*$/.test(cb))
-      return send(res, 200, `${cb}(${render(node)});`, 'application/javascript');
-    return send(res, 200, render(node));
-  }
-
-  if (method !== 'PUT' && method !== 'POST' && method !== 'PATCH' && method !== 'DELETE') {
+  const handler = DATA_METHODS[method];
+  if (!handler) {
+    req.resume();
     return sendError(res, RestErrors.METHOD_NOT_ALLOWED);
   }
+  return handler({ ...call, nsName, segs, priorityOnly, render });
+}
+
+function inspectDatabases({ host, req, res, ctx }: RestCall): void {
+  req.resume();
+  if (!ctx.admin) return sendError(res, RestErrors.ADMIN_ONLY);
+  send(res, 200, JSON.stringify(host.namespaceNames().map((name) => ({ name }))));
+}
+
+/** The answer of a write or read asked to say nothing (`print=silent`). */
+function sendSilent(res: ServerResponse): void {
+  res.statusCode = 204;
+  res.end();
+}
+
+function readData(c: DataCall): void {
+  const { host, req, res, params, ctx, segs, render } = c;
+  let query: QuerySpec | null;
+  try {
+    query = parseRestQuery(params);
+  } catch (e) {
+    return sendError(res, invalidRequest((e as Error).message));
+  }
+  const ns = host.namespace(c.nsName, ctx.admin);
+  const accept = req.headers.accept ?? '';
+  if (accept.includes('text/event-stream')) return stream(host, ns, segs, query, ctx, req, res);
+  const r = ns.read(segs, query, ctx);
+  if (r.status !== Status.OK) return sendError(res, RestErrors.PERMISSION_DENIED);
+  let node = r.node;
+  if (params.get('shallow') === 'true') node = shallowOf(node);
+  if (req.headers['x-firebase-etag'] === 'true') res.setHeader('ETag', nodeHash(r.node) || 'null_etag');
+  if (params.get('print') === 'silent') return sendSilent(res);
+  const cb = params.get('callback');
+  if (cb && /^[A-Za-z_$][\w$.]*$/.test(cb))
+    return send(res, 200, `${cb}(${render(node)});`, 'application/javascript');
+  send(res, 200, render(node));
+}
+
+/** The body of a write, parsed; or the refusal already answered (null). */
+async function writeBody(c: DataCall): Promise<{ data: unknown; text: string } | null> {
+  const { host, req, res, ctx, segs } = c;
+  const ns = host.namespace(c.nsName, ctx.admin);
+  if (!ns.mayWrite(segs, ctx)) {
+    refuseBody(req, res, RestErrors.PERMISSION_DENIED, host.maxDiscardBytes);
+    return null;
+  }
+  const held = { bytes: 0 };
+  const budget = ctx.admin ? host.adminBodies : host.bodies;
+  try {
+    const got = await receiveBody(req, {
+      limit: ctx.admin ? host.maxBodyBytes : host.maxWriteBytes,
+      budget,
+      held,
+    });
+    if ('refused' in got) {
+      if (got.refused === 'gone') return null;
+      refuseBody(
+        req,
+        res,
+        got.refused === 'busy' ? RestErrors.BODIES_BUSY : RestErrors.WRITE_TOO_BIG,
+        host.maxDiscardBytes,
+      );
+      return null;
+    }
+    const text = got.body.toString('utf8');
+    try {
+      return { data: await parseBody(text, segs.length), text };
+    } catch (e) {
+      sendError(res, e instanceof InvalidDataError ? invalidRequest(e.message) : RestErrors.INVALID_JSON);
+      return null;
+    }
+  } finally {
+    budget.give(held.bytes);
+  }
+}
+
+async function writeData(c: DataCall): Promise<void> {
+  const { host, req, res, method, params, ctx, segs, priorityOnly, render } = c;
   let data: unknown = null;
   let bodyText = '';
   if (method !== 'DELETE') {
-    if (!ns.mayWrite(segs, ctx)) {
-      return refuseBody(req, res, RestErrors.PERMISSION_DENIED, host.maxDiscardBytes);
-    }
-    const held = { bytes: 0 };
-    const budget = ctx.admin ? host.adminBodies : host.bodies;
-    try {
-      const got = await receiveBody(req, {
-        limit: ctx.admin ? host.maxBodyBytes : host.maxWriteBytes,
-        budget,
-        held,
-      });
-      if ('refused' in got) {
-        return got.refused === 'busy'
-          ? refuseBody(req, res, RestErrors.BODIES_BUSY, host.maxDiscardBytes)
-          : refuseBody(req, res, RestErrors.WRITE_TOO_BIG, host.maxDiscardBytes);
-      }
-      bodyText = got.body.toString('utf8');
-      try {
-        data = await parseBody(bodyText, segs.length);
-      } catch (e) {
-        if (e instanceof InvalidDataError) return sendError(res, invalidRequest(e.message));
-        return sendError(res, RestErrors.INVALID_JSON);
-      }
-    } finally {
-      budget.give(held.bytes);
-    }
-    // An empty namespace may have been dropped from memory while the body arrived.
-    ns = host.namespace(nsName, ctx.admin);
-  } else {
-    req.resume();
-  }
+    const body = await writeBody(c);
+    if (!body) return;
+    ({ data, text: bodyText } = body);
+  } else req.resume();
+  // Looked up after the body: an empty namespace may have been dropped from memory meanwhile.
+  const ns = host.namespace(c.nsName, ctx.admin);
 
   const ifMatch = req.headers['if-match'];
   if (typeof ifMatch === 'string' && (method === 'PUT' || method === 'DELETE')) {
@@ -290,25 +350,14 @@ export async function handleRest(host: RestHost, req: IncomingMessage, res: Serv
   } catch {
     return sendError(res, RestErrors.WRITE_NOT_STORED);
   }
-  if (print === 'silent') {
-    res.statusCode = 204;
-    res.end();
-    return;
-  }
+  if (params.get('print') === 'silent') return sendSilent(res);
   if (req.headers['x-firebase-etag'] === 'true')
     res.setHeader('ETag', nodeHash(ns.dataAt(segs, null)) || 'null_etag');
   send(res, 200, reply());
 }
 
-async function rulesEndpoint(
-  host: RestHost,
-  nsName: string,
-  ctx: AuthContext,
-  method: string,
-  params: URLSearchParams,
-  req: IncomingMessage,
-  res: ServerResponse,
-): Promise<void> {
+async function rulesEndpoint(c: RestCall & { nsName: string }): Promise<void> {
+  const { host, nsName, ctx, method, params, req, res } = c;
   if (!ctx.admin) {
     req.resume();
     return sendError(res, RestErrors.ADMIN_ONLY);
@@ -336,6 +385,7 @@ async function rulesEndpoint(
   } finally {
     host.adminBodies.give(held.bytes);
   }
+  if ('refused' in got && got.refused === 'gone') return;
   if ('refused' in got)
     return got.refused === 'busy'
       ? refuseBody(req, res, RestErrors.BODIES_BUSY, host.maxDiscardBytes)

@@ -130,6 +130,15 @@ test('bodies share one budget by the bytes they have sent: a declared length alo
   expect((await first.answer()).status).toBe(200);
 });
 
+test('a body cut off by its client gives back what it held', async () => {
+  const c = await open();
+  c.head('PUT', target('open/cut'), { 'Content-Length': 2 * MiB }, '"');
+  await c.write('c'.repeat(MiB));
+  await until(() => server.stats().bodyBytesInFlight >= MiB);
+  c.close();
+  await until(() => server.stats().bodyBytesInFlight === 0);
+});
+
 test("the administrator's bodies have a budget of their own", async () => {
   const t = await startTestServer({ maxRestBodyBytes: 8 * MiB, maxAdminBodiesInFlight: 3 * MiB });
   const c = await RawHttp.connect(t.server.port);

@@ -4,7 +4,7 @@
  * handler that serves it; errors become the JSON error answer both APIs read.
  */
 import type * as http from 'node:http';
-import { BodyTooLargeError, drainBody, handleCors, sendJson } from '../http';
+import { BodyTooLargeError, drainBody, handleCors, RequestGoneError, sendJson } from '../http';
 import { headerText, isValidBucket, type Api, type StorageContext } from './context';
 import { StorageError } from './errors';
 import { list, objectCall } from './objects';
@@ -96,6 +96,7 @@ export function storageHandler(
     // Only the client API is called from the app in a browser; the object JSON API gets no CORS.
     if ((req.url ?? '').startsWith('/v0/') && handleCors(req, res)) return;
     route(ctx, resumable, req, res).catch(async (e: unknown) => {
+      if (e instanceof RequestGoneError) return void res.destroy();
       const err =
         e instanceof StorageError
           ? e
