@@ -162,6 +162,8 @@ describe("another user's posts and profile", () => {
       phone: '+1',
       age: '30',
       email: 'z@z.z',
+      // A profile written before photos had smaller copies has none: every place shows the main photo.
+      variants: [],
     });
     expect(seen.values).toEqual([user]);
   });
