@@ -201,9 +201,13 @@ describe('the backend as a process', () => {
       ) ?? [''];
       expect((await moderate(backend, 'unpublish', oldCopy)).stdout).toContain(`unpublished ${oldCopy}`);
       expect(await rest(backend, `info/${oldCopy}`)).toBeNull();
+      // The approved post left the review list; a rejected one leaves it too.
+      const inReview = (await moderate(backend, 'list')).stdout;
+      expect(inReview).not.toContain(key);
+      expect(inReview).toContain(`${seededInReview[0]}\t`);
       await moderate(backend, 'reject', seededInReview[0]);
       expect(await rest(backend, `FromUser/${seededInReview[0]}/review`)).toBe('rejected');
-      expect((await moderate(backend, 'list')).stdout).not.toContain(key);
+      expect((await moderate(backend, 'list')).stdout).not.toContain(`${seededInReview[0]}\t`);
 
       const failures: [string[], number][] = [
         [['approve', 'no-such-post'], 1],

@@ -14,7 +14,7 @@ import { postRecord, submitPost, type PostDraft } from './post_writer';
 import { Prefs } from './preferences';
 import { profileRecord } from './profile';
 import { profileKey } from '../model/schema';
-import { failureLine, FailureLine } from './write_failure';
+import { failureLine, FailureLine, isDatabaseRefusal } from './write_failure';
 
 // Photos go to Storage in the browser journeys; here the upload step stands in for it, so these tests
 // are about the record, the rules and what a failure leaves behind.
@@ -161,8 +161,11 @@ describe('submitting a post', () => {
   test('a record the database refuses is reported, and its photo does not stay behind', async () => {
     // Without a device identity the record has no owner, which the rules refuse.
     CacheService.write(Prefs.deviceId, '');
-    const error = await submitPost(draft()).catch((e) => e);
-    expect(error).toBeDefined();
+    const error: unknown = await submitPost(draft()).then(
+      () => 'saved',
+      (e: unknown) => e,
+    );
+    expect(isDatabaseRefusal(error)).toBe(true);
     expect(failureLine(error, 'post')).toBe(FailureLine.postRefused);
     expect(photos.deletePhoto).toHaveBeenCalledWith(`http://127.0.0.1/photo-${uploads}.jpg`);
     expect(await stored()).toEqual({});
