@@ -1,36 +1,28 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-
 import { StyleSheet } from 'react-native';
-import type { ReactTestRendererJSON } from 'react-test-renderer';
+import { Path } from 'react-native-svg';
 
+import { colors } from '../theme/theme';
 import { NextWidget } from './next_widget';
 
 describe('NextWidget', () => {
-  it.each([
-    [false, ['row', 'gap']],
-    [true, ['row', 'gap', 'line', 'gap']],
-  ])('divider %s: the row is followed by %j', (divider, parts) => {
+  it.each([false, true])('divider %s: a line under the row only when asked for', (divider) => {
     render(
       <NextWidget label="Privacy Policy" onTap={() => {}} highlighted={false} divider={divider} testID="n" />,
     );
-    const tree = screen.toJSON() as ReactTestRendererJSON;
-    const kinds = (tree.children ?? []).map((child) => {
-      if (typeof child === 'string') return child;
-      const style = StyleSheet.flatten(child.props.style) ?? {};
-      if (style.flexDirection === 'row') return 'row';
-      return style.height === 0.5 ? 'line' : style.height === 16 ? 'gap' : 'other';
-    });
-    expect(kinds).toEqual(parts);
+    expect(screen.queryByTestId('n.divider') !== null).toBe(divider);
   });
 
-  it.each([
-    [true, '#09B1EC'],
-    [false, '#000000'],
-  ])('highlighted %s draws the label in %s; a tap runs the action', (highlighted, color) => {
-    const onTap = jest.fn();
-    render(<NextWidget label="My Posts" onTap={onTap} highlighted={highlighted} divider={false} />);
-    expect(screen.getByText('My Posts')).toHaveStyle({ color });
-    fireEvent.press(screen.getByRole('button', { name: 'My Posts' }));
-    expect(onTap).toHaveBeenCalledTimes(1);
-  });
+  it.each([true, false])(
+    'highlighted %s: label and chevron in the accent only when highlighted; a tap runs the action',
+    (highlighted) => {
+      const onTap = jest.fn();
+      render(<NextWidget label="My Posts" onTap={onTap} highlighted={highlighted} divider={false} />);
+      const label = StyleSheet.flatten(screen.getByText('My Posts').props.style).color;
+      const chevron = screen.UNSAFE_getByType(Path).props.stroke;
+      expect([label === colors.accent, chevron === colors.accent]).toEqual([highlighted, highlighted]);
+      fireEvent.press(screen.getByRole('button', { name: 'My Posts' }));
+      expect(onTap).toHaveBeenCalledTimes(1);
+    },
+  );
 });

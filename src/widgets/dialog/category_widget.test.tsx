@@ -1,21 +1,29 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet, View } from 'react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { Path } from 'react-native-svg';
 
+import { colors } from '../../theme/theme';
 import { CategoryWidget } from './category_widget';
 
-/** The check circle: the view that holds the tick. */
-function circleStyle() {
-  const tick = screen.UNSAFE_getAllByType(View).find((v) => StyleSheet.flatten(v.props.style)?.width === 20);
-  return StyleSheet.flatten(tick?.props.style);
+/** What the check circle shows: its fill, its border and whether the tick stands out from the fill. */
+function checkCircle() {
+  const circle = screen.getByTestId('c.check');
+  const style = StyleSheet.flatten(circle.props.style) ?? {};
+  const tick = within(circle).UNSAFE_getByType(Path).props.fill as string;
+  return {
+    fill: style.backgroundColor,
+    bordered: (style.borderWidth ?? 0) > 0,
+    tickShows: tick !== style.backgroundColor,
+  };
 }
 
 describe('CategoryWidget', () => {
   it.each([
-    [true, { backgroundColor: '#09B1EC', borderWidth: 0 }],
-    [false, { backgroundColor: '#FFFFFF', borderWidth: 1, borderColor: '#C0C0C0' }],
-  ])('selected %s: the circle is %j and the row reports its state', (isSelected, circle) => {
+    [true, { fill: colors.accent, bordered: false, tickShows: true }],
+    [false, { fill: colors.white, bordered: true, tickShows: false }],
+  ])('selected %s: the circle shows %j and the row reports its state', (isSelected, circle) => {
     render(<CategoryWidget name="Food" isSelected={isSelected} isLast={false} onTap={() => {}} testID="c" />);
-    expect(circleStyle()).toMatchObject(circle);
+    expect(checkCircle()).toEqual(circle);
     const row = screen.getByRole('checkbox', { name: 'Food' });
     if (isSelected) expect(row).toBeChecked();
     else expect(row).not.toBeChecked();

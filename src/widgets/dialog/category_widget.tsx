@@ -30,7 +30,10 @@ export function CategoryWidget({ name, isSelected, isLast, onTap, testID }: Cate
     >
       <View style={styles.row}>
         <Text style={styles.name}>{name}</Text>
-        <View style={[styles.circle, isSelected ? styles.circleOn : styles.circleOff]}>
+        <View
+          testID={testID ? `${testID}.check` : undefined}
+          style={[styles.circle, isSelected ? styles.circleOn : styles.circleOff]}
+        >
           <CheckIcon size={dialogs.checkMark} color={colors.white} />
         </View>
       </View>
