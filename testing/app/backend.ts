@@ -12,6 +12,8 @@ import { closeFirebase } from './firebase_teardown';
 const NAMESPACE = 'demo-varlowen-default-rtdb';
 
 export interface TestBackend {
+  /** The database's port, for tools run beside the app (the moderation tool). */
+  dbPort: number;
   /** Replaces the value at `path` as the database owner (rules do not apply). */
   put(path: string, value: unknown): Promise<void>;
   close(): Promise<void>;
@@ -64,6 +66,7 @@ export async function startTestBackend(): Promise<TestBackend> {
     ),
   );
   return {
+    dbPort: backend.dbPort,
     put: (path, value) => ownerPut(backend.dbPort, path, value),
     async close() {
       await closeFirebase();
