@@ -3,6 +3,7 @@
  */
 import { InvalidDataError, InvalidPathError } from './errors';
 
+/** Facts of the data model: the same for every server, not options. */
 export const Limits = {
   /** Longest key, in UTF-8 bytes. */
   MAX_KEY_BYTES: 768,
@@ -10,44 +11,68 @@ export const Limits = {
   MAX_DEPTH: 32,
   /** Longest string value, in UTF-8 bytes. */
   MAX_STRING_BYTES: 10 * 1024 * 1024,
-  /** Largest write over the socket, in bytes of the request message. */
-  MAX_SOCKET_WRITE_BYTES: 16 * 1024 * 1024,
-  /** Largest REST request body (the administrator's; anyone else's write is bounded as over the socket). */
-  MAX_REST_BODY_BYTES: 256 * 1024 * 1024,
+} as const;
+
+const MiB = 1024 * 1024;
+
+/** Every bound and interval of `startDatabaseServer` (`DatabaseOptions`) with its default. */
+export const DATABASE_DEFAULTS = {
+  /** Largest write of anyone but the administrator: bytes of a socket message or a REST body. */
+  maxWriteBytes: 16 * MiB,
+  /** Largest REST request body of the administrator. */
+  maxRestBodyBytes: 256 * MiB,
   /** Bytes of REST bodies being received at once, over all requests but the administrator's. */
-  MAX_REST_BODIES_IN_FLIGHT: 64 * 1024 * 1024,
+  maxRestBodiesInFlight: 64 * MiB,
   /** Bytes of the administrator's REST bodies being received at once (parsing one takes several times its size). */
-  MAX_ADMIN_BODIES_IN_FLIGHT: 256 * 1024 * 1024,
+  maxAdminBodiesInFlight: 256 * MiB,
   /** A refused REST body is discarded up to this size, so the client reads the answer; then the connection is cut. */
-  MAX_DISCARD_BYTES: 1024 * 1024,
+  maxDiscardBytes: MiB,
   /**
    * Largest WebSocket frame, in bytes: the SDKs split a message into frames of at most 16,384
    * characters (49,152 bytes of UTF-8). A frame is held by the WebSocket library until it is whole.
    */
-  MAX_FRAME_BYTES: 64 * 1024,
+  maxFrameBytes: 64 * 1024,
   /** A message (counted frames, or one frame) not finished this long after its first byte closes the socket. */
-  UNFINISHED_MESSAGE_MS: 60_000,
+  unfinishedMessageMs: 60_000,
   /** Largest reassembled socket message (the write limit plus room for the envelope). */
-  MAX_MESSAGE_BYTES: 16 * 1024 * 1024 + 64 * 1024,
+  maxMessageBytes: 16 * MiB + 64 * 1024,
   /** A connection whose unsent output exceeds this is closed. */
-  MAX_BUFFERED_BYTES: 64 * 1024 * 1024,
+  maxBufferedBytes: 64 * MiB,
   /** Unsent output of all connections and event streams together; past it the largest holder is closed. */
-  MAX_BUFFERED_BYTES_TOTAL: 256 * 1024 * 1024,
-  /** Unfinished multi-frame messages of all connections together; past it the largest holder is closed. */
-  MAX_PARTIAL_MESSAGE_BYTES_TOTAL: 64 * 1024 * 1024,
+  maxBufferedBytesTotal: 256 * MiB,
+  /** Unfinished messages of all connections together; past it the largest holder is closed. */
+  maxPartialMessageBytesTotal: 64 * MiB,
   /** Listens one connection may hold. */
-  MAX_LISTENS_PER_CONNECTION: 10_000,
+  maxListensPerConnection: 10_000,
   /** Listens one client (a signed-in user, or an address before signing in) may hold over all its connections. */
-  MAX_LISTENS_PER_CLIENT: 20_000,
+  maxListensPerClient: 20_000,
   /** onDisconnect operations one connection may queue. */
-  MAX_ON_DISCONNECT_OPS: 1000,
+  maxOnDisconnectOps: 1000,
   /** Bytes of the onDisconnect operations one client may queue over all its connections (they all run at its close). */
-  MAX_ON_DISCONNECT_BYTES_PER_CLIENT: 8 * 1024 * 1024,
+  maxOnDisconnectBytesPerClient: 8 * MiB,
   /** A connection without a credential, listens or onDisconnect operations, silent this long, is closed. */
-  IDLE_WITHOUT_CREDENTIAL_MS: 30_000,
+  idleWithoutCredentialMs: 30_000,
   /** Namespaces held in memory; idle empty ones are evicted to make room. */
-  MAX_NAMESPACES: 1000,
-} as const;
+  maxNamespaces: 1000,
+  /** Interval of WebSocket pings; a connection silent for two intervals is dropped. */
+  keepaliveMs: 30_000,
+  /** Interval of keep-alive events on REST event streams. */
+  sseKeepaliveMs: 30_000,
+  /** A namespace's log is compacted into a snapshot once it exceeds this and the snapshot. */
+  compactLogBytes: 8 * MiB,
+};
+
+export type DatabaseLimits = typeof DATABASE_DEFAULTS;
+
+/** The defaults with the options given (an option left undefined keeps its default). */
+export function databaseLimits(given: Partial<DatabaseLimits>): DatabaseLimits {
+  const out = { ...DATABASE_DEFAULTS };
+  for (const k of Object.keys(out) as (keyof DatabaseLimits)[]) {
+    const v = given[k];
+    if (v !== undefined) out[k] = v;
+  }
+  return out;
+}
 
 const BAD_KEY_CHARS = /[.#$[\]/\u0000-\u001f\u007f]/;
 

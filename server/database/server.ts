@@ -13,11 +13,11 @@ import type { RulesEngine } from '../rules/types';
 import { SharedBudget } from './budgets';
 import { ClientCounter } from './clients';
 import { RestErrors, Status, Text } from './errors';
-import { Limits, parsePath } from './limits';
+import { databaseLimits, parsePath } from './limits';
 import { Namespace, NamespaceLimitError } from './namespace';
 import { NamespaceStore } from './persistence';
 import { handleRest, type RestHost } from './rest';
-import { SSE_KEEPALIVE_MS, type SseStream } from './sse';
+import type { SseStream } from './sse';
 import { toPlain } from './tree';
 import type { DatabaseOptions, DatabaseServer } from './types';
 import { WsSession, type SessionHost } from './ws_session';
@@ -34,23 +34,22 @@ const ADMIN = { auth: null, admin: true };
 const WARM_UP_ROUNDS = 20;
 
 export async function startDatabaseServer(opts: DatabaseOptions): Promise<DatabaseServer> {
+  const L = databaseLimits(opts);
   const log = opts.log ?? ((m: string) => console.warn(m));
   const compile = opts.compileRules ?? defaultCompile;
   const defaultEngine: RulesEngine = compile(opts.defaultRules);
   const limits = {
-    maxMessageBytes: opts.maxMessageBytes ?? Limits.MAX_MESSAGE_BYTES,
-    maxWriteBytes: opts.maxWriteBytes ?? Limits.MAX_SOCKET_WRITE_BYTES,
-    maxBufferedBytes: opts.maxBufferedBytes ?? Limits.MAX_BUFFERED_BYTES,
-    maxListens: opts.maxListensPerConnection ?? Limits.MAX_LISTENS_PER_CONNECTION,
-    maxOnDisconnectOps: opts.maxOnDisconnectOps ?? Limits.MAX_ON_DISCONNECT_OPS,
-    unfinishedMessageMs: opts.unfinishedMessageMs ?? Limits.UNFINISHED_MESSAGE_MS,
+    maxMessageBytes: L.maxMessageBytes,
+    maxWriteBytes: L.maxWriteBytes,
+    maxBufferedBytes: L.maxBufferedBytes,
+    maxListens: L.maxListensPerConnection,
+    maxOnDisconnectOps: L.maxOnDisconnectOps,
+    unfinishedMessageMs: L.unfinishedMessageMs,
   };
-  const output = new SharedBudget(opts.maxBufferedBytesTotal ?? Limits.MAX_BUFFERED_BYTES_TOTAL);
-  const partials = new SharedBudget(
-    opts.maxPartialMessageBytesTotal ?? Limits.MAX_PARTIAL_MESSAGE_BYTES_TOTAL,
-  );
-  const keepaliveMs = opts.keepaliveMs ?? 30_000;
-  const compactBytes = opts.compactLogBytes ?? 8 * 1024 * 1024;
+  const output = new SharedBudget(L.maxBufferedBytesTotal);
+  const partials = new SharedBudget(L.maxPartialMessageBytesTotal);
+  const keepaliveMs = L.keepaliveMs;
+  const compactBytes = L.compactLogBytes;
   fs.mkdirSync(opts.dataDir, { recursive: true });
 
   const namespaces = new Map<string, Namespace>();
@@ -103,7 +102,7 @@ export async function startDatabaseServer(opts: DatabaseOptions): Promise<Databa
     namespaces.set(name, loadNamespace(name));
   }
 
-  const maxNamespaces = opts.maxNamespaces ?? Limits.MAX_NAMESPACES;
+  const maxNamespaces = L.maxNamespaces;
   /** Drops the namespaces that hold nothing and serve no one; true when any was dropped. */
   const evictIdle = (): boolean => {
     let any = false;
@@ -135,25 +134,23 @@ export async function startDatabaseServer(opts: DatabaseOptions): Promise<Databa
   const sessionHost: SessionHost = {
     tokens: opts.tokens,
     limits,
-    clientListens: new ClientCounter(opts.maxListensPerClient ?? Limits.MAX_LISTENS_PER_CLIENT),
-    clientOnDisconnect: new ClientCounter(
-      opts.maxOnDisconnectBytesPerClient ?? Limits.MAX_ON_DISCONNECT_BYTES_PER_CLIENT,
-    ),
+    clientListens: new ClientCounter(L.maxListensPerClient),
+    clientOnDisconnect: new ClientCounter(L.maxOnDisconnectBytesPerClient),
     partials,
     output,
     log,
   };
-  const idleMs = opts.idleWithoutCredentialMs ?? Limits.IDLE_WITHOUT_CREDENTIAL_MS;
+  const idleMs = L.idleWithoutCredentialMs;
   const restHost: RestHost = {
     tokens: opts.tokens,
-    maxBodyBytes: opts.maxRestBodyBytes ?? Limits.MAX_REST_BODY_BYTES,
+    maxBodyBytes: L.maxRestBodyBytes,
     maxWriteBytes: limits.maxWriteBytes,
-    bodies: new BodyBudget(opts.maxRestBodiesInFlight ?? Limits.MAX_REST_BODIES_IN_FLIGHT),
-    adminBodies: new BodyBudget(opts.maxAdminBodiesInFlight ?? Limits.MAX_ADMIN_BODIES_IN_FLIGHT),
-    maxDiscardBytes: opts.maxDiscardBytes ?? Limits.MAX_DISCARD_BYTES,
+    bodies: new BodyBudget(L.maxRestBodiesInFlight),
+    adminBodies: new BodyBudget(L.maxAdminBodiesInFlight),
+    maxDiscardBytes: L.maxDiscardBytes,
     maxBufferedBytes: limits.maxBufferedBytes,
     output,
-    sseKeepaliveMs: opts.sseKeepaliveMs ?? SSE_KEEPALIVE_MS,
+    sseKeepaliveMs: L.sseKeepaliveMs,
     namespace: getNamespace,
     namespaceNames: () => [...namespaces.keys()],
     defaultRulesSource: () => opts.defaultRules,
@@ -171,7 +168,7 @@ export async function startDatabaseServer(opts: DatabaseOptions): Promise<Databa
   const wss = new WebSocketServer({
     noServer: true,
     // Fragments of one message count together against this too.
-    maxPayload: opts.maxFrameBytes ?? Limits.MAX_FRAME_BYTES,
+    maxPayload: L.maxFrameBytes,
     perMessageDeflate: false,
   });
   wss.on('error', (e) => log(`database: websocket server error: ${e.message}`));
