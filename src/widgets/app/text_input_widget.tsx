@@ -55,7 +55,7 @@ export function TextInputWidget({
           <Text
             testID={testID}
             numberOfLines={1}
-            style={[styles.input, styles.choiceText, text, value === '' && styles.hint]}
+            style={[styles.choiceText, text, value === '' && styles.hint]}
           >
             {value === '' ? hint : value}
           </Text>
@@ -93,6 +93,6 @@ const styles = StyleSheet.create({
     outlineWidth: 0,
   },
   choice: { justifyContent: 'center' },
-  choiceText: { flex: 0, minHeight: 0 },
+  choiceText: { fontFamily: fonts.regular, color: colors.black },
   hint: { color: colors.grey },
 });

@@ -1,9 +1,11 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 import { Image } from 'expo-image';
+import { useRef } from 'react';
 import {
   ActivityIndicator,
   Pressable,
   ScrollView,
+  type ScrollViewInstance,
   StyleSheet,
   Text,
   TextInput,
@@ -21,6 +23,8 @@ import { TagWidget } from '../../../widgets/dialog/tag_widget';
 import { DESCRIPTION_MAX, MAX_TAGS, TAG_MAX, TITLE_MAX, useAddPostScreenState } from './add_post_state';
 import { BackTitleBar } from '../../../widgets/app/back_title_bar';
 import { CrossIcon, PlusIcon } from '../../../widgets/app/icons';
+import { KeyboardForm } from '../../../widgets/app/keyboard_form';
+import { WaitingLine } from '../../../widgets/app/waiting_line';
 
 type Props = StackScreenProps<RootStackParamList, 'AddPostScreen'>;
 
@@ -38,206 +42,223 @@ export function AddPostScreen(_props: Props) {
   const badgeReach = Math.max(0, sizes.minTouchTarget - badge);
 
   const field = [styles.field, { paddingHorizontal: x(addPost.fieldPadX) }];
+  const scroll = useRef<ScrollViewInstance>(null);
 
   return (
     <View style={styles.screen} testID="addPost.screen">
       <BackTitleBar title="Add Post" />
-      <ScrollView
-        style={styles.list}
-        contentContainerStyle={{ paddingHorizontal: x(addPost.submitMarginX) }}
-        keyboardShouldPersistTaps="handled"
-      >
-        <View style={{ height: y(addPost.topGap) }} />
-        <TextInput
-          value={state.title}
-          onChangeText={state.setTitle}
-          placeholder="Title"
-          placeholderTextColor={colors.grey}
-          maxLength={TITLE_MAX}
-          accessibilityLabel="Title"
-          testID="addPost.title"
-          style={[field, styles.input, styles.line]}
-        />
-        <View style={{ height: y(addPost.fieldGap) }} />
-        <TextInput
-          value={state.description}
-          onChangeText={state.setDescription}
-          placeholder="Post"
-          placeholderTextColor={colors.grey}
-          multiline
-          textAlignVertical="top"
-          maxLength={DESCRIPTION_MAX}
-          accessibilityLabel="Post"
-          testID="addPost.description"
-          style={[field, styles.input, styles.description]}
-        />
-        <View style={{ height: y(addPost.fieldGap) }} />
-        <View style={[field, styles.tagsRow]} testID="addPost.tags">
-          {state.tags.map((tag, i) => (
-            <View key={`${i}:${tag}`} style={{ marginRight: x(addPost.tagGap) }}>
-              <TagWidget text={tag} onRemove={() => state.removeTag(i)} testID={`addPost.tag.${i}`} />
-            </View>
-          ))}
-          {state.tags.length > 0 ? <View style={{ width: x(addPost.fieldGap - addPost.tagGap) }} /> : null}
+      <KeyboardForm>
+        <ScrollView
+          ref={scroll}
+          style={styles.list}
+          contentContainerStyle={{ paddingHorizontal: x(addPost.submitMarginX) }}
+          keyboardShouldPersistTaps="handled"
+        >
+          <View style={{ height: y(addPost.topGap) }} />
           <TextInput
-            value={state.tagEntry}
-            onChangeText={state.changeTagEntry}
-            placeholder={locked ? undefined : 'Tags'}
+            value={state.title}
+            onChangeText={state.setTitle}
+            placeholder="Title"
             placeholderTextColor={colors.grey}
-            editable={!locked}
-            maxLength={TAG_MAX}
-            accessibilityLabel="Tags"
-            aria-disabled={locked}
-            testID="addPost.tagEntry"
-            style={[styles.input, styles.tagEntry]}
+            maxLength={TITLE_MAX}
+            accessibilityLabel="Title"
+            testID="addPost.title"
+            style={[field, styles.input, styles.line]}
           />
-        </View>
-        {/* The row opens the picker; the chosen category's chip and its remove button lie over it, not in it. */}
-        <View style={styles.row}>
+          <View style={{ height: y(addPost.fieldGap) }} />
+          <TextInput
+            value={state.description}
+            onChangeText={state.setDescription}
+            placeholder="Post"
+            placeholderTextColor={colors.grey}
+            multiline
+            textAlignVertical="top"
+            maxLength={DESCRIPTION_MAX}
+            accessibilityLabel="Post"
+            testID="addPost.description"
+            style={[field, styles.input, styles.description]}
+          />
+          <View style={{ height: y(addPost.fieldGap) }} />
+          <View style={[field, styles.tagsRow]} testID="addPost.tags">
+            {state.tags.map((tag, i) => (
+              <View key={`${i}:${tag}`} style={{ marginRight: x(addPost.tagGap) }}>
+                <TagWidget text={tag} onRemove={() => state.removeTag(i)} testID={`addPost.tag.${i}`} />
+              </View>
+            ))}
+            {state.tags.length > 0 ? <View style={{ width: x(addPost.fieldGap - addPost.tagGap) }} /> : null}
+            <TextInput
+              value={state.tagEntry}
+              onChangeText={state.changeTagEntry}
+              placeholder={locked ? undefined : 'Tags'}
+              placeholderTextColor={colors.grey}
+              editable={!locked}
+              maxLength={TAG_MAX}
+              accessibilityLabel="Tags"
+              aria-disabled={locked}
+              testID="addPost.tagEntry"
+              style={[styles.input, styles.tagEntry]}
+            />
+          </View>
+          {/* The row opens the picker; the chosen category's chip and its remove button lie over it, not in it. */}
+          <View style={styles.row}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={state.chosen ? `Category ${state.chosen.name}` : 'Categories'}
+              testID="addPost.category"
+              onPress={() =>
+                CenterDialog.showCategory(dialogs, state.categories, state.category, state.chooseCategory)
+              }
+              style={StyleSheet.absoluteFill}
+            />
+            {state.chosen ? (
+              <View pointerEvents="box-none" style={styles.flex}>
+                <TagWidget
+                  text={state.chosen.name}
+                  onRemove={() => state.chooseCategory(-1)}
+                  testID="addPost.chosenCategory"
+                />
+              </View>
+            ) : (
+              <View pointerEvents="none" style={styles.rowContent}>
+                <Text style={styles.rowLabel}>Categories</Text>
+                <View style={styles.flex} />
+                <ChevronIcon direction="forward" size={y(addPost.addCircle)} color={colors.accent} />
+              </View>
+            )}
+          </View>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={state.chosen ? `Category ${state.chosen.name}` : 'Categories'}
-            testID="addPost.category"
-            onPress={() =>
-              CenterDialog.showCategory(dialogs, state.categories, state.category, state.chooseCategory)
-            }
-            style={StyleSheet.absoluteFill}
-          />
-          {state.chosen ? (
-            <View pointerEvents="box-none" style={styles.flex}>
-              <TagWidget
-                text={state.chosen.name}
-                onRemove={() => state.chooseCategory(-1)}
-                testID="addPost.chosenCategory"
-              />
+            accessibilityLabel="Images"
+            testID="addPost.images"
+            onPress={() => void state.pickImage()}
+            style={styles.row}
+          >
+            <Text style={styles.rowLabel}>Images</Text>
+            <View style={styles.flex} />
+            <View
+              style={[
+                styles.addCircle,
+                {
+                  width: x(addPost.addCircle),
+                  height: x(addPost.addCircle),
+                  borderRadius: x(addPost.addCircle),
+                },
+              ]}
+            >
+              <PlusIcon size={y(addPost.addPlus)} color={colors.white} weight={addPost.addPlusWeight} />
             </View>
-          ) : (
-            <View pointerEvents="none" style={styles.rowContent}>
-              <Text style={styles.rowLabel}>Categories</Text>
-              <View style={styles.flex} />
-              <ChevronIcon direction="forward" size={y(addPost.addCircle)} color={colors.accent} />
-            </View>
-          )}
-        </View>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Images"
-          testID="addPost.images"
-          onPress={() => void state.pickImage()}
-          style={styles.row}
-        >
-          <Text style={styles.rowLabel}>Images</Text>
-          <View style={styles.flex} />
-          <View
+          </Pressable>
+          {state.photoRefusal !== null ? (
+            <Text
+              style={styles.failure}
+              accessibilityRole="alert"
+              accessibilityLiveRegion="polite"
+              testID="addPost.photoRefusal"
+            >
+              {state.photoRefusal}
+            </Text>
+          ) : null}
+          <View style={{ height: y(addPost.beforeStrip) }} />
+          {/* As wide as the screen: the strip reaches past the list's side margins to both edges. */}
+          <ScrollView
+            horizontal
+            showsHorizontalScrollIndicator={false}
+            style={{
+              height: y(addPost.strip),
+              width,
+              marginHorizontal: -x(addPost.submitMarginX),
+              marginBottom: addPost.stripBottom,
+            }}
+            contentContainerStyle={{ paddingHorizontal: x(addPost.submitMarginX) }}
+            testID="addPost.photos"
+          >
+            {state.photos.map((photo, i) => (
+              <View
+                key={`${i}:${photo.uri}`}
+                style={{
+                  width: x(addPost.tile),
+                  height: y(addPost.tile),
+                  marginRight: x(addPost.tileMargin),
+                }}
+                testID={`addPost.photo.${i}`}
+              >
+                <Image
+                  source={{ uri: photo.uri }}
+                  contentFit="contain"
+                  accessibilityLabel="Picked photo"
+                  style={[
+                    styles.thumb,
+                    {
+                      width: x(addPost.thumb),
+                      height: y(addPost.thumb),
+                      borderRadius: y(addPost.thumbRadius),
+                    },
+                  ]}
+                />
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel="Remove photo"
+                  testID={`addPost.photo.${i}.remove`}
+                  onPress={() => state.removePhoto(i)}
+                  style={[
+                    styles.badgeArea,
+                    {
+                      paddingHorizontal: badgeReach / 2,
+                      marginRight: -badgeReach / 2,
+                      paddingBottom: badgeReach,
+                    },
+                  ]}
+                >
+                  <View style={[styles.badge, { width: badge, height: badge, borderRadius: badge }]}>
+                    <CrossIcon
+                      size={y(addPost.badgeCross)}
+                      color={colors.white}
+                      weight={addPost.badgeCrossWeight}
+                    />
+                  </View>
+                </Pressable>
+              </View>
+            ))}
+          </ScrollView>
+          <View style={{ height: y(addPost.beforeSubmit) }} />
+          {state.failure !== null ? (
+            <Text
+              style={[styles.failure, { marginBottom: y(addPost.failureGap) }]}
+              accessibilityRole="alert"
+              accessibilityLiveRegion="polite"
+              testID="addPost.failure"
+            >
+              {state.failure}
+            </Text>
+          ) : null}
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Submit"
+            // A tap on an incomplete form does nothing; while busy, the form ignores taps itself.
+            disabled={!state.complete}
+            aria-busy={state.busy}
+            testID="addPost.submit"
+            onPress={() => void state.submit()}
             style={[
-              styles.addCircle,
-              {
-                width: x(addPost.addCircle),
-                height: x(addPost.addCircle),
-                borderRadius: x(addPost.addCircle),
-              },
+              styles.submit,
+              { height: y(controls.floatHeight) },
+              state.complete ? styles.submitOn : styles.submitOff,
             ]}
           >
-            <PlusIcon size={y(addPost.addPlus)} color={colors.white} weight={addPost.addPlusWeight} />
-          </View>
-        </Pressable>
-        {state.photoRefusal !== null ? (
-          <Text
-            style={styles.failure}
-            accessibilityRole="alert"
-            accessibilityLiveRegion="polite"
-            testID="addPost.photoRefusal"
-          >
-            {state.photoRefusal}
-          </Text>
-        ) : null}
-        <View style={{ height: y(addPost.beforeStrip) }} />
-        {/* As wide as the screen: the strip reaches past the list's side margins to both edges. */}
-        <ScrollView
-          horizontal
-          showsHorizontalScrollIndicator={false}
-          style={{
-            height: y(addPost.strip),
-            width,
-            marginHorizontal: -x(addPost.submitMarginX),
-            marginBottom: addPost.stripBottom,
-          }}
-          contentContainerStyle={{ paddingHorizontal: x(addPost.submitMarginX) }}
-          testID="addPost.photos"
-        >
-          {state.photos.map((photo, i) => (
-            <View
-              key={`${i}:${photo.uri}`}
-              style={{ width: x(addPost.tile), height: y(addPost.tile), marginRight: x(addPost.tileMargin) }}
-              testID={`addPost.photo.${i}`}
-            >
-              <Image
-                source={{ uri: photo.uri }}
-                contentFit="contain"
-                accessibilityLabel="Picked photo"
-                style={[
-                  styles.thumb,
-                  { width: x(addPost.thumb), height: y(addPost.thumb), borderRadius: y(addPost.thumbRadius) },
-                ]}
-              />
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="Remove photo"
-                testID={`addPost.photo.${i}.remove`}
-                onPress={() => state.removePhoto(i)}
-                style={[
-                  styles.badgeArea,
-                  {
-                    paddingHorizontal: badgeReach / 2,
-                    marginRight: -badgeReach / 2,
-                    paddingBottom: badgeReach,
-                  },
-                ]}
-              >
-                <View style={[styles.badge, { width: badge, height: badge, borderRadius: badge }]}>
-                  <CrossIcon
-                    size={y(addPost.badgeCross)}
-                    color={colors.white}
-                    weight={addPost.badgeCrossWeight}
-                  />
-                </View>
-              </Pressable>
-            </View>
-          ))}
+            {state.busy ? (
+              <ActivityIndicator color={colors.white} testID="addPost.spinner" />
+            ) : (
+              <Text style={styles.submitLabel}>Submit</Text>
+            )}
+          </Pressable>
+          <WaitingLine
+            busy={state.busy}
+            testID="addPost.waiting"
+            onShown={() => scroll.current?.scrollToEnd()}
+          />
+          <View style={{ height: y(addPost.bottomGap) }} />
         </ScrollView>
-        <View style={{ height: y(addPost.beforeSubmit) }} />
-        {state.failure !== null ? (
-          <Text
-            style={[styles.failure, { marginBottom: y(addPost.failureGap) }]}
-            accessibilityRole="alert"
-            accessibilityLiveRegion="polite"
-            testID="addPost.failure"
-          >
-            {state.failure}
-          </Text>
-        ) : null}
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Submit"
-          // A tap on an incomplete form does nothing; while busy, the form ignores taps itself.
-          disabled={!state.complete}
-          aria-busy={state.busy}
-          testID="addPost.submit"
-          onPress={() => void state.submit()}
-          style={[
-            styles.submit,
-            { height: y(controls.floatHeight) },
-            state.complete ? styles.submitOn : styles.submitOff,
-          ]}
-        >
-          {state.busy ? (
-            <ActivityIndicator color={colors.white} testID="addPost.spinner" />
-          ) : (
-            <Text style={styles.submitLabel}>Submit</Text>
-          )}
-        </Pressable>
-        <View style={{ height: y(addPost.bottomGap) }} />
-      </ScrollView>
+      </KeyboardForm>
     </View>
   );
 }

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View, type ScrollViewInstance } from 'react-native';
 
 import { useSubmitProfile, type ProfileInput } from '../../../data/profile';
 import { usePickPhoto, type PickedPhoto } from '../../../data/writes';
@@ -9,6 +9,8 @@ import { Limits, NAME_FIELD_MAX } from '../../../model/limits';
 import { useScale } from '../../../theme/scale';
 import { colors, fonts, fontSizes, forms, radius, space } from '../../../theme/theme';
 import { FormButton } from '../../../widgets/app/form_button';
+import { KeyboardForm } from '../../../widgets/app/keyboard_form';
+import { WaitingLine } from '../../../widgets/app/waiting_line';
 import { AddPhotoIcon } from '../../../widgets/app/icons';
 import { TextInputWidget } from '../../../widgets/app/text_input_widget';
 import { TitleBar } from '../../../widgets/app/title_bar';
@@ -120,91 +122,99 @@ export function RegisterScreen() {
   const [picking, setPicking] = useState(false);
   const { y } = useScale();
   const complete = isFormComplete(form);
+  const scroll = useRef<ScrollViewInstance>(null);
 
   return (
     <View style={styles.screen} testID="register.screen">
       <TitleBar title="Register" back />
-      <ScrollView keyboardShouldPersistTaps="handled">
-        <View style={{ height: y(forms.sectionGap) }} />
-        <PhotoCircle photo={form.photo} onPress={() => void choosePhoto()} />
-        {photoRefusal ? (
+      <KeyboardForm>
+        <ScrollView ref={scroll} keyboardShouldPersistTaps="handled">
+          <View style={{ height: y(forms.sectionGap) }} />
+          <PhotoCircle photo={form.photo} onPress={() => void choosePhoto()} />
+          {photoRefusal ? (
+            <Text
+              testID="register.photoRefusal"
+              accessibilityRole="alert"
+              style={[styles.failure, { fontSize: y(fontSizes.s), marginTop: y(space.xs) }]}
+            >
+              {photoRefusal}
+            </Text>
+          ) : null}
+          <View style={{ height: y(forms.rowGap) }} />
+          <TextInputWidget
+            label="Firstname"
+            hint="John"
+            value={form.firstName}
+            onChangeText={(firstName) => update({ firstName })}
+            maxLength={NAME_FIELD_MAX}
+            testID="register.firstName"
+          />
+          <TextInputWidget
+            label="Lastname"
+            hint="John"
+            value={form.lastName}
+            onChangeText={(lastName) => update({ lastName })}
+            maxLength={NAME_FIELD_MAX}
+            testID="register.lastName"
+          />
+          <TextInputWidget
+            label="Age"
+            hint="Age"
+            keyboard="number"
+            value={form.age}
+            onChangeText={(age) => update({ age })}
+            maxLength={Limits.age}
+            testID="register.age"
+          />
+          <TextInputWidget
+            label="Country"
+            hint="USA"
+            readOnly
+            value={form.country}
+            onTap={() => setPicking(true)}
+            testID="register.country"
+          />
+          <PhoneFieldWidget
+            testID="register.phone"
+            onChanged={(dialCode, national) => update({ phone: dialCode + national })}
+          />
+          <TextInputWidget
+            label="Email"
+            hint={settings.emailHint}
+            value={form.email}
+            onChangeText={(email) => update({ email })}
+            maxLength={Limits.email}
+            testID="register.email"
+          />
           <Text
-            testID="register.photoRefusal"
-            accessibilityRole="alert"
-            style={[styles.failure, { fontSize: y(fontSizes.s), marginTop: y(space.xs) }]}
+            testID="register.notice"
+            style={[styles.notice, { fontSize: y(fontSizes.s), marginTop: y(space.xs) }]}
           >
-            {photoRefusal}
+            {DIRECTORY_NOTICE}
           </Text>
-        ) : null}
-        <View style={{ height: y(forms.rowGap) }} />
-        <TextInputWidget
-          label="Firstname"
-          hint="John"
-          value={form.firstName}
-          onChangeText={(firstName) => update({ firstName })}
-          maxLength={NAME_FIELD_MAX}
-          testID="register.firstName"
-        />
-        <TextInputWidget
-          label="Lastname"
-          hint="John"
-          value={form.lastName}
-          onChangeText={(lastName) => update({ lastName })}
-          maxLength={NAME_FIELD_MAX}
-          testID="register.lastName"
-        />
-        <TextInputWidget
-          label="Age"
-          hint="Age"
-          keyboard="number"
-          value={form.age}
-          onChangeText={(age) => update({ age })}
-          maxLength={Limits.age}
-          testID="register.age"
-        />
-        <TextInputWidget
-          label="Country"
-          hint="USA"
-          readOnly
-          value={form.country}
-          onTap={() => setPicking(true)}
-          testID="register.country"
-        />
-        <PhoneFieldWidget
-          testID="register.phone"
-          onChanged={(dialCode, national) => update({ phone: dialCode + national })}
-        />
-        <TextInputWidget
-          label="Email"
-          hint={settings.emailHint}
-          value={form.email}
-          onChangeText={(email) => update({ email })}
-          maxLength={Limits.email}
-          testID="register.email"
-        />
-        <Text
-          testID="register.notice"
-          style={[styles.notice, { fontSize: y(fontSizes.s), marginTop: y(space.xs) }]}
-        >
-          {DIRECTORY_NOTICE}
-        </Text>
-        {failure ? (
-          <Text
-            testID="register.failure"
-            accessibilityRole="alert"
-            style={[styles.failure, { fontSize: y(fontSizes.s), marginTop: y(space.xs) }]}
-          >
-            {failure}
-          </Text>
-        ) : null}
-        <FormButton
-          label="Register"
-          active={complete}
-          busy={submitting}
-          onPress={() => void insertData()}
-          testID="register.submit"
-        />
-      </ScrollView>
+          {failure ? (
+            <Text
+              testID="register.failure"
+              accessibilityRole="alert"
+              style={[styles.failure, { fontSize: y(fontSizes.s), marginTop: y(space.xs) }]}
+            >
+              {failure}
+            </Text>
+          ) : null}
+          <FormButton
+            label="Register"
+            active={complete}
+            busy={submitting}
+            onPress={() => void insertData()}
+            testID="register.submit"
+          />
+          <WaitingLine
+            busy={submitting}
+            testID="register.waiting"
+            onShown={() => scroll.current?.scrollToEnd()}
+          />
+        </ScrollView>
+      </KeyboardForm>
       <CountryPicker
         visible={picking}
         countries={COUNTRIES}
