@@ -589,10 +589,11 @@ async function largeMerge(
   });
   try {
     const ns = 'bench-merge';
+    await loadPosts(backend.dbPort, ns, makePosts(quick ? 40_000 : 400_000, 20_000));
+    // Rules set over the data build their indexes at once (as a start over the data does).
     await rest(backend.dbPort, 'PUT', '.settings/rules', ns, {
       rules: { '.read': true, '.write': true, FromUser: { '.indexOn': ['id', 'uid'] } },
     });
-    await loadPosts(backend.dbPort, ns, makePosts(quick ? 40_000 : 400_000, 20_000));
     const more: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(makePosts(quick ? 10_000 : 100_000, 5000)))
       more[`-Onew${k.slice(7)}`] = v;
