@@ -560,8 +560,12 @@ function probeServices(ports: number[]): { stop(): Promise<number[]> } {
   const loops = ports.map(async (port, i) => {
     while (running) {
       const t0 = performance.now();
-      const r = await fetch(`http://127.0.0.1:${port}/`);
-      await r.arrayBuffer();
+      try {
+        const r = await fetch(`http://127.0.0.1:${port}/`);
+        await r.arrayBuffer();
+      } catch {
+        // A request the stalled service cut (its header timeout) waited as long as it took.
+      }
       worst[i] = Math.max(worst[i], performance.now() - t0);
       await sleep(5);
     }
