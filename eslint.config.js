@@ -3,9 +3,22 @@ const prettierConfig = require('eslint-config-prettier');
 
 // server/ and src/ never import each other; test helpers shared by both live in testing/, which
 // only tests (and the benchmark) import.
+// Inside the app, layers import downwards only: the model (records, paths, limits) imports nothing
+// of the app, and the data services and the bloc know nothing of screens, widgets or navigation.
 const boundaries = [
   { target: './server', from: './src', message: 'The backend does not import app code.' },
   { target: './src', from: './server', message: 'The app does not import backend code.' },
+  {
+    target: './src/model',
+    from: './src',
+    except: ['./model'],
+    message: 'The model imports nothing of the app: records, paths and limits stand on their own.',
+  },
+  {
+    target: ['./src/service', './src/bloc'],
+    from: ['./src/navigation', './src/ui', './src/widgets'],
+    message: 'Services and the bloc know nothing of navigation, screens or widgets.',
+  },
 ];
 const testHelpersOnlyInTests = {
   target: ['./src', './server'],

@@ -7,7 +7,7 @@ import { useEffect, useState } from 'react';
 
 import { dataBloc } from '../bloc/data_bloc';
 import { CategoryModel } from '../model/category_model';
-import { Data, freeFeedData, premiumFeedData } from '../model/data_model';
+import { Data, freeFeedData, premiumFeedData, type PostSource } from '../model/data_model';
 import { DbPath } from '../model/schema';
 import { UserDataModel } from '../model/user_data_model';
 import type { UserModel } from '../model/user_model';
@@ -16,11 +16,11 @@ import { CacheService } from '../service/cache_service';
 import { listenCategories } from '../service/categories';
 import { categoryFlag } from '../service/preferences';
 import { pagedSource, type PagedSource } from '../service/paged_query';
-import { loadPost, type PostSource } from '../service/posts';
+import { loadPost } from '../service/posts';
 import { usePagedList, type PagedList } from './paged_list';
 
 export type { PagedItem, PagedList } from './paged_list';
-export type { PostSource } from '../service/posts';
+export type { PostSource } from '../model/data_model';
 
 /** Children asked for per page by the feeds and the directory. */
 export const pageSize = 10;

@@ -38,6 +38,9 @@ export class Data {
   }
 }
 
+/** Where a post lives: the published posts of the "Free" feed, or the submitted ones. */
+export type PostSource = 'free' | 'submitted';
+
 /** A child of "info" as the "Free" feed shows it; absent keys give the text "null". */
 export function freeFeedData(value: DbValue, key = ''): Data {
   return new Data(

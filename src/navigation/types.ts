@@ -1,11 +1,8 @@
-import type { Data } from '../model/data_model';
+import type { Data, PostSource } from '../model/data_model';
 
 /** The main screen's tabs after the first (home), as their addresses name them. */
 export const tabNames = ['users', 'notifications', 'profile'] as const;
 export type TabName = (typeof tabNames)[number];
-
-/** Where a post lives: the published posts of the "Free" feed, or the submitted ones. */
-export type PostSource = 'free' | 'submitted';
 
 /**
  * Every screen of the stack and its arguments. Route names are the screens' own names; each is

@@ -2,7 +2,7 @@ import { get, ref } from 'firebase/database';
 
 import { DbPath, isChildKey } from '../model/schema';
 import type { DbValue } from '../model/values';
-import type { PostSource } from '../navigation/types';
+import type { PostSource } from '../model/data_model';
 import { firebase } from './firebase';
 
 export type { PostSource };

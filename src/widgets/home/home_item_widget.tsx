@@ -1,8 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { usePush } from '../../hooks/use_push';
-import type { Data } from '../../model/data_model';
-import type { PostSource } from '../../navigation/types';
+import type { Data, PostSource } from '../../model/data_model';
 import { colors, fontSizes, fonts, layout, radius, shadows, space } from '../../theme/theme';
 import { CustomNetworkImage } from '../app/custom_network_image';
 

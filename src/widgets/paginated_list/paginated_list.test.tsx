@@ -30,7 +30,7 @@ const renderItem = () => <Text testID="row">row</Text>;
 /** A paginated list over `source`, ten children a page. */
 function List({ source }: { source: PagedSource }) {
   const list = usePagedList(source, keep, 10);
-  return <PaginatedList list={list} renderItem={renderItem} testIDPrefix="feed" />;
+  return <PaginatedList list={list} pageSize={10} renderItem={renderItem} testIDPrefix="feed" />;
 }
 
 /**

@@ -19,7 +19,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import { pageSize, type PagedList } from '../../data/hooks';
+import type { PagedList } from '../../data/hooks';
 import { colors, fontSizes, fonts, layout, space } from '../../theme/theme';
 import { wantsNextPage } from './pagination';
 
@@ -37,6 +37,8 @@ const layoutWaitMs = 250;
 interface Props<T> {
   /** The paged data, from a data-layer hook (`useFeed`, `useUsers`). */
   list: PagedList<T>;
+  /** Children the list's pages hold: as many are drawn at first. */
+  pageSize: number;
   /** Renders one child; null for an entry that shows nothing (it still counts toward the page). */
   renderItem: (item: T, index: number) => ReactElement | null;
   /** Prefix of the list's testIDs: `<prefix>.list`, `.loading`, `.empty`, `.loadingMore`. */
@@ -48,7 +50,7 @@ interface Props<T> {
  * near the end or the loaded entries do not fill the view, until an answer brings fewer children than
  * asked for. A loading spinner until the first answer, "Nothing found here..." for no children.
  */
-export function PaginatedList<T>({ list, renderItem, testIDPrefix }: Props<T>) {
+export function PaginatedList<T>({ list, pageSize, renderItem, testIDPrefix }: Props<T>) {
   const { items: entries, awaiting, exhausted, loadMore } = list;
   const bottomInset = useContext(ListBottomInset);
   const metrics = useRef({ offset: 0, viewport: 0, content: 0 });

@@ -1,7 +1,7 @@
 import { View } from 'react-native';
 
-import { useFeed, type FeedKind, type PostSource } from '../../../data/hooks';
-import type { Data } from '../../../model/data_model';
+import { pageSize, useFeed, type FeedKind } from '../../../data/hooks';
+import type { Data, PostSource } from '../../../model/data_model';
 import { HomeItemWidget } from '../../../widgets/home/home_item_widget';
 import { PaginatedList } from '../../../widgets/paginated_list/paginated_list';
 
@@ -19,5 +19,5 @@ function renderPost(data: Data | null, source: PostSource) {
 /** One home feed, ten posts at a time; a tap on a card opens the post page. */
 export function Feed({ kind }: { kind: FeedKind }) {
   const list = useFeed(kind);
-  return <PaginatedList list={list} renderItem={renderers[kind]} testIDPrefix="feed" />;
+  return <PaginatedList list={list} pageSize={pageSize} renderItem={renderers[kind]} testIDPrefix="feed" />;
 }

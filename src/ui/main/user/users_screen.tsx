@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import { useUsers } from '../../../data/hooks';
+import { pageSize, useUsers } from '../../../data/hooks';
 import type { UserDataModel } from '../../../model/user_data_model';
 import { colors } from '../../../theme/theme';
 import { TitleBar } from '../../../widgets/app/title_bar';
@@ -19,7 +19,7 @@ export function UsersScreen() {
   return (
     <View style={styles.screen}>
       <TitleBar title="Users" />
-      <PaginatedList list={list} renderItem={renderUser} testIDPrefix="users" />
+      <PaginatedList list={list} pageSize={pageSize} renderItem={renderUser} testIDPrefix="users" />
     </View>
   );
 }
