@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { eventually } from '../testing/eventually';
 import { DataDirLockedError, LOCK_FILE, lockDataDir } from './data_lock';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -29,13 +30,10 @@ async function holdLock(dir: string): Promise<{ pid: number; parent: ChildProces
   return { pid, parent };
 }
 
-async function untilZombie(pid: number): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    if (stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z')) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`process ${pid} did not become a zombie`);
+/** The process's state letter ("Z" once it has exited and nobody has reaped it). */
+function processState(pid: number): string {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return stat.charAt(stat.lastIndexOf(')') + 2);
 }
 
 const parents: ChildProcess[] = [];
@@ -59,7 +57,7 @@ linux('the data directory lock', () => {
     const holder = await holdLock(dir);
     expect(() => lockDataDir(dir)).toThrow(DataDirLockedError);
     process.kill(holder.pid, 'SIGKILL');
-    await untilZombie(holder.pid);
+    await eventually(() => processState(holder.pid), 'Z');
     const unlock = lockDataDir(dir);
     expect(fs.readFileSync(path.join(dir, LOCK_FILE), 'utf8')).toMatch(new RegExp(`^${process.pid} \\d+$`));
     unlock();

@@ -4,6 +4,7 @@
  * attacks are made with raw frames the SDK never sends.
  */
 import type * as net from 'node:net';
+import { eventually } from '../../testing/eventually';
 import { startTestServer } from './testing/harness';
 import { RawClient } from './testing/raw_client';
 
@@ -31,14 +32,6 @@ function frameHeader(opcode: number, fin: boolean, length: number): Buffer {
 
 const socketOf = (c: RawClient) => (c.ws as unknown as { _socket: net.Socket })._socket;
 
-async function until(pred: () => boolean, ms = 10000): Promise<void> {
-  const start = Date.now();
-  while (!pred()) {
-    if (Date.now() - start > ms) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 test('a frame announced larger than the SDK ever sends is refused at its header', async () => {
   const t = await startTestServer();
   const c = await RawClient.connect(t.server.port, 'frames');
@@ -64,7 +57,7 @@ test('bytes the library holds of unfinished frames and fragments count in the sh
   try {
     // A 60 KiB frame short of its last byte, and fragments of a message never finished.
     socketOf(short).write(Buffer.concat([frameHeader(1, true, 60 * KiB), Buffer.alloc(60 * KiB - 1, 0x61)]));
-    await until(() => t.server.stats().partialMessageBytes >= 60 * KiB);
+    await eventually(() => t.server.stats().partialMessageBytes >= 60 * KiB, true);
     const piece = Buffer.alloc(10 * KiB, 0x62);
     socketOf(fragments).write(Buffer.concat([frameHeader(1, false, piece.length), piece]));
     for (let i = 0; i < 3; i++)
@@ -95,10 +88,10 @@ test('a message left unfinished is closed in time though its socket answers ping
     socketOf(fragments).write(Buffer.concat([frameHeader(1, false, piece.length), piece]));
     counted.sendText('3');
     counted.sendText('{"t":"d","d":{"r":1,');
-    await until(() => fragments.closed !== null && counted.closed !== null);
+    await eventually(() => fragments.closed !== null && counted.closed !== null, true);
     expect([fragments.closed?.code, counted.closed?.code]).toEqual([1008, 1008]);
     // The idle socket answered as many pings in that time, and is still served.
-    await until(() => idlePings >= 8);
+    await eventually(() => idlePings >= 8, true);
     expect(idle.closed).toBeNull();
     expect((await idle.request('p', { p: '/still', d: 1 })).s).toBe('ok');
   } finally {

@@ -4,6 +4,7 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { eventually } from '../../testing/eventually';
 import { restUrl, startTestServer, unsignedToken } from './testing/harness';
 import { RawHttp } from './testing/raw_http';
 import type { DatabaseServer } from './types';
@@ -35,13 +36,6 @@ async function open(): Promise<RawHttp> {
   const c = await RawHttp.connect(server.port);
   conns.push(c);
   return c;
-}
-
-async function until(pred: () => boolean): Promise<void> {
-  for (let i = 0; !pred(); i++) {
-    if (i > 1000) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 5));
-  }
 }
 
 const target = (p: string) => `/${p}.json?ns=${NS}`;
@@ -109,7 +103,7 @@ test('bodies share one budget by the bytes they have sent: a declared length alo
   // Five clients declare the largest body and send one byte of it.
   const tricklers = await Promise.all([0, 1, 2, 3, 4].map(() => open()));
   tricklers.forEach((t, i) => t.head('PUT', target(`open/t${i}`), { 'Content-Length': 2 * MiB }, '"'));
-  await until(() => server.stats().bodyBytesInFlight === 5);
+  await eventually(() => server.stats().bodyBytesInFlight, 5);
   const honest = await fetch(restUrl(server.port, 'open/h', NS), {
     method: 'PUT',
     body: JSON.stringify('h'.repeat(MiB)),
@@ -121,7 +115,7 @@ test('bodies share one budget by the bytes they have sent: a declared length alo
   const first = await open();
   first.head('PUT', target('open/b'), { 'Content-Length': 2 * MiB }, '"');
   await first.write('y'.repeat(2 * MiB - 2));
-  await until(() => server.stats().bodyBytesInFlight >= 2 * MiB);
+  await eventually(() => server.stats().bodyBytesInFlight >= 2 * MiB, true);
   const second = await open();
   second.head('PUT', target('open/c'), { 'Content-Length': 2 * MiB }, '"');
   void second.write('z'.repeat(MiB + MiB / 2));
@@ -134,9 +128,9 @@ test('a body cut off by its client gives back what it held', async () => {
   const c = await open();
   c.head('PUT', target('open/cut'), { 'Content-Length': 2 * MiB }, '"');
   await c.write('c'.repeat(MiB));
-  await until(() => server.stats().bodyBytesInFlight >= MiB);
+  await eventually(() => server.stats().bodyBytesInFlight >= MiB, true);
   c.close();
-  await until(() => server.stats().bodyBytesInFlight === 0);
+  await eventually(() => server.stats().bodyBytesInFlight, 0);
 });
 
 test("the administrator's bodies have a budget of their own", async () => {

@@ -4,6 +4,7 @@
  */
 import type * as net from 'node:net';
 import WebSocket from 'ws';
+import { eventually } from '../../testing/eventually';
 import { restUrl, startTestServer, unsignedToken } from './testing/harness';
 import { RawClient } from './testing/raw_client';
 
@@ -11,14 +12,6 @@ const MiB = 1024 * 1024;
 
 // These push mebibytes through loopback sockets and the disk; a loaded machine needs time for that.
 jest.setTimeout(120000);
-
-async function until(pred: () => boolean, ms = 10000): Promise<void> {
-  const start = Date.now();
-  while (!pred()) {
-    if (Date.now() - start > ms) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 test('unfinished multi-frame messages share one budget: the largest holder is closed first', async () => {
   const t = await startTestServer({ maxPartialMessageBytesTotal: MiB });
@@ -30,9 +23,9 @@ test('unfinished multi-frame messages share one budget: the largest holder is cl
     for (const c of clients) c.sendText('1000'); // announced, never finished
     send(clients[0], 512 * 1024);
     send(clients[1], 288 * 1024);
-    await until(() => t.server.stats().partialMessageBytes >= 800 * 1024);
+    await eventually(() => t.server.stats().partialMessageBytes >= 800 * 1024, true);
     send(clients[2], 288 * 1024); // 1,088 KiB in all: over the budget
-    await until(() => clients[0].closed !== null);
+    await eventually(() => clients[0].closed !== null, true);
     expect(clients[0].closed?.code).toBe(1009);
     expect(t.server.stats().partialMessageBytes).toBeLessThanOrEqual(MiB);
     // The others are still served.
@@ -75,7 +68,7 @@ test('output queued for readers that stopped reading stays within one budget; ot
     expect(peak).toBeLessThanOrEqual(budget + 1.1 * MiB);
     // Once read again, the largest of them turns out to have been cut off.
     for (const ws of stalled) (ws as unknown as { _socket: net.Socket })._socket.resume();
-    await until(() => stalled.some((ws) => ws.readyState === WebSocket.CLOSED));
+    await eventually(() => stalled.some((ws) => ws.readyState === WebSocket.CLOSED), true);
     await healthy.until(() => healthy.pushes().some((p) => String(p.d).startsWith('23:')), 30000);
   } finally {
     for (const ws of stalled) ws.terminate();
@@ -133,12 +126,7 @@ test('listens count per client over all its connections: per user once signed in
     // A closed connection gives its listens back.
     a1.close();
     await a1.until(() => a1.closed !== null).catch(() => undefined);
-    let after = '';
-    for (let i = 0; i < 200 && after !== 'ok'; i++) {
-      after = (await a2.request('q', { p: '/k50', h: '' })).s;
-      if (after !== 'ok') await new Promise((r) => setTimeout(r, 10));
-    }
-    expect(after).toBe('ok');
+    await eventually(async () => (await a2.request('q', { p: '/k50', h: '' })).s, 'ok');
   } finally {
     for (const c of open) c.close();
     await t.stop();
@@ -166,7 +154,7 @@ test('onDisconnect operations are bounded per connection in number and per clien
     expect((await a.request('n', { p: '/x' })).s).toBe('ok');
     // What was accepted runs when the connection ends.
     a.close();
-    await until(() => t.server.adminGet('od', '/od/2') !== null);
+    await eventually(() => t.server.adminGet('od', '/od/2') !== null, true);
   } finally {
     for (const c of [a, b, other]) c.close();
     await t.stop();
@@ -180,7 +168,7 @@ test('a socket without a credential that waits for nothing is closed after its g
   try {
     expect((await listening.request('q', { p: '/x', h: '' })).s).toBe('ok');
     expect((await signedIn.request('auth', { cred: unsignedToken('bob') })).s).toBe('ok');
-    await until(() => idle.closed !== null);
+    await eventually(() => idle.closed !== null, true);
     expect(idle.closed?.code).toBe(1001);
     expect([listening.closed, signedIn.closed]).toEqual([null, null]);
     expect((await listening.request('p', { p: '/x', d: 1 })).s).toBe('ok');

@@ -9,6 +9,7 @@ import * as path from 'node:path';
 import * as admin from 'firebase-admin';
 import { get, ref, set } from 'firebase/database';
 
+import { eventually } from '../../testing/eventually';
 import { sdkClient, startTestServer, waitFor } from '../database/testing/harness';
 import type { DatabaseServer } from '../database/types';
 import { DecisionError, Moderator } from './decide';
@@ -157,20 +158,6 @@ describe('reading posts', () => {
     expect(view?.photos).toEqual(['https://e/a', 'https://e/b800']);
   });
 });
-
-/** Calls `probe` until `ok` holds for its answer. */
-async function waitForAsync<T>(
-  probe: () => Promise<T>,
-  ok: (v: T) => boolean,
-  timeoutMs = 5000,
-): Promise<boolean> {
-  const start = Date.now();
-  while (Date.now() - start < timeoutMs) {
-    if (ok(await probe())) return true;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  return false;
-}
 
 interface Answer {
   status: number;
@@ -375,11 +362,12 @@ test('past the open pages it allows, another is turned away until one closes', a
     expect(second.statusCode).toBe(503);
     second.resume();
     first.destroy();
-    const third = await waitForAsync(open, (r) => {
+    // The freed place comes back once the server has seen the first stream end.
+    await eventually(async () => {
+      const r = await open();
       r.destroy();
-      return r.statusCode === 200;
-    });
-    expect(third).toBe(true);
+      return r.statusCode;
+    }, 200);
   } finally {
     await page.close();
   }

@@ -7,6 +7,7 @@ import * as http from 'node:http';
 import * as net from 'node:net';
 import * as path from 'node:path';
 import { getDownloadURL, getMetadata, ref, uploadBytesResumable } from 'firebase/storage';
+import { eventually } from '../../testing/eventually';
 import { startStorageServer } from './index';
 import { BUCKET, client, fetchBytes, png, startEnv, stopEnv, STORAGE_RULES, type Env } from './testing/env';
 
@@ -105,10 +106,7 @@ test('a chunk cut off mid-way is dropped; the session goes on from the last chun
     s.on('close', () => resolve());
   });
   // the server may still be winding the cut chunk up
-  for (let i = 0; (await received()) !== String(256 * KiB) && i < 100; i++) {
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  expect(await received()).toBe(String(256 * KiB));
+  await eventually(received, String(256 * KiB));
 
   await restartStorage();
   expect(await received()).toBe(String(256 * KiB));

@@ -8,6 +8,7 @@ import { CacheService } from '../service/cache_service';
 import { hiddenPostFlag, Prefs } from '../service/preferences';
 import { firebase } from '../service/firebase';
 import { startTestBackend, type TestBackend } from '../../testing/app/backend';
+import { eventually } from '../../testing/eventually';
 import type { Stream } from './broadcast_stream';
 import { dataBloc } from './data_bloc';
 
@@ -180,7 +181,7 @@ describe("another user's posts and profile", () => {
     const seen = record(dataBloc.userPosts);
     void dataBloc.getUserPost(ME);
     void dataBloc.getUserPost(OTHER);
-    await waitFor(() => seen.values.length === 2);
+    await eventually(() => seen.values.length, 2);
     seen.stop();
     stopListening();
     expect(seen.values.map((list) => list[0].id)).toEqual([OTHER, ME]);
@@ -199,11 +200,3 @@ describe("another user's posts and profile", () => {
     expect(late.values).toEqual([]);
   });
 });
-
-async function waitFor(done: () => boolean, timeoutMs = 5000): Promise<void> {
-  const start = Date.now();
-  while (!done()) {
-    if (Date.now() - start > timeoutMs) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
