@@ -7,6 +7,9 @@ import { fileURLToPath } from 'node:url';
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export function ensureDependencies() {
+  // Set by the tests that start `npm start` while other suites run on the same node_modules: an install
+  // there would replace the packages under them.
+  if (process.env.VARLOWEN_SKIP_INSTALL === '1') return;
   const lock = path.join(projectRoot, 'package-lock.json');
   const installed = path.join(projectRoot, 'node_modules', '.package-lock.json');
   const stale =

@@ -44,7 +44,8 @@ function npmStart(args: string[], env: Record<string, string>): Started {
   const child = spawn(process.execPath, [path.join(projectRoot, 'scripts', 'start.mjs'), ...args], {
     cwd: projectRoot,
     // As a user's shell would: jest's NODE_ENV=test makes the bundler's debugger middleware refuse to start.
-    env: { ...withoutJest(), FORCE_COLOR: '0', ...env },
+    // No install: the suites running beside this one use the same node_modules.
+    env: { ...withoutJest(), FORCE_COLOR: '0', VARLOWEN_SKIP_INSTALL: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
