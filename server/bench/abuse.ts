@@ -248,7 +248,9 @@ async function stalledReaders(port: number): Promise<string> {
         }
       };
       writer.on('message', onMsg);
-      writer.send(JSON.stringify({ t: 'd', d: { r, a: 'p', b: { p: '/fat', d: `${i}${value}` } } }));
+      // A writer the server closed waits for nothing more.
+      writer.once('close', () => resolve());
+      sendFramed(writer, JSON.stringify({ t: 'd', d: { r, a: 'p', b: { p: '/fat', d: `${i}${value}` } } }));
     });
   }
   writer.terminate();
