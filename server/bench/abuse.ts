@@ -241,15 +241,17 @@ async function stalledReaders(port: number): Promise<string> {
   for (let i = 0; i < 100; i++) {
     await new Promise<void>((resolve) => {
       const r = i + 1;
+      const done = () => {
+        writer.off('message', onMsg);
+        writer.off('close', done);
+        resolve();
+      };
       const onMsg = (m: WebSocket.RawData) => {
-        if ((JSON.parse(String(m)) as { d?: { r?: number } }).d?.r === r) {
-          writer.off('message', onMsg);
-          resolve();
-        }
+        if ((JSON.parse(String(m)) as { d?: { r?: number } }).d?.r === r) done();
       };
       writer.on('message', onMsg);
       // A writer the server closed waits for nothing more.
-      writer.once('close', () => resolve());
+      writer.on('close', done);
       sendFramed(writer, JSON.stringify({ t: 'd', d: { r, a: 'p', b: { p: '/fat', d: `${i}${value}` } } }));
     });
   }
