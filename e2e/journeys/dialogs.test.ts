@@ -60,7 +60,7 @@ test('back with the category picker open closes the picker and keeps the form an
   }
 });
 
-test('back closes the country sheet over the profile form, and the tag dialog over the hidden tags', async () => {
+test('back closes the country sheet over the profile form and the tag dialog over the hidden tags; /post/new without a profile is the profile form', async () => {
   const j = await openApp('dialogs_country_tags', false);
   const { page } = j;
   try {
@@ -81,6 +81,11 @@ test('back closes the country sheet over the profile form, and the tag dialog ov
     await back(page, 'blockTags.screen');
     await page.getByTestId('enterDialog').waitFor({ state: 'detached' });
     expect(new URL(page.url()).pathname).toBe('/settings/block-tags');
+
+    // Without a profile, the add-post address opens the profile form, as the add button does.
+    await page.goto(`${harness.appUrl}/post/new`);
+    await settled(page, 'register.screen');
+    expect(await page.getByTestId('addPost.screen').count()).toBe(0);
     expect(j.errors).toEqual([]);
   } finally {
     await j.close();

@@ -2,6 +2,7 @@ import http from 'node:http';
 
 import type { Page } from 'playwright-core';
 
+import { Prefs, storedEntry } from '../../src/service/preferences';
 import { BUCKET, photo, skipIntroduction } from '../flows';
 import { settled, startHarness, type Harness, type Journey } from '../harness';
 
@@ -98,12 +99,13 @@ test('browser back and forward move through the stack, and the address follows e
     await page.goto(harness.appUrl);
     await page.getByText('Lake at dawn').waitFor();
     expect(address(page)).toBe('/');
-    expect(await page.title()).toBe('Varlowen');
+    expect(await page.title()).toBe('Varlowen – Home');
 
     // Post page and its photo.
     await page.getByText('Lake at dawn').tap();
     await visible(page, 'card.title').getByText('Lake at dawn').waitFor();
     await addressIs(page, '/post/lake?source=free');
+    expect(await page.title()).toBe('Varlowen – Lake at dawn');
     await visible(page, 'card.photo').tap();
     await visible(page, 'viewer.photo').waitFor();
     expect(address(page)).toMatch(/^\/photos\?images=/);
@@ -405,6 +407,12 @@ test.each([
   const j = await browser(`nav_width_${path}`);
   const { page } = j;
   try {
+    // The add-post form opens only with a profile (without one the address is the profile form).
+    if (path === '/post/new') {
+      await j.context.addInitScript(
+        `window.localStorage.setItem(...${JSON.stringify(storedEntry(Prefs.profile, true))});`,
+      );
+    }
     await page.goto(new URL(path.slice(1), harness.appUrl).href);
     await settled(page, screen);
     expect(await sidewaysOverflow(page)).toEqual([]);

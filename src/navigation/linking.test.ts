@@ -1,4 +1,6 @@
 import { Data } from '../model/data_model';
+import { CacheService } from '../service/cache_service';
+import { Prefs } from '../service/preferences';
 import { settings } from '../settings/settings';
 import { launchMainParams, linking, resetLaunch, stackForPath, takeLaunchTarget } from './linking';
 
@@ -9,7 +11,19 @@ const photos = encodeURIComponent(
   JSON.stringify([own, 'https://evil.example/a.jpg', 'data:image/png;base64,AA']),
 );
 
+beforeAll(async () => {
+  await CacheService.init();
+});
+
 describe('addresses', () => {
+  it.each([
+    [true, 'AddPostScreen'],
+    [false, 'RegisterScreen'],
+  ])('/post/new with a profile %s opens %s', (profile, name) => {
+    CacheService.write(Prefs.profile, profile);
+    expect(stackForPath('/post/new')).toEqual({ index: 1, routes: [main, { name }] });
+  });
+
   it.each<[string, object]>([
     ['/', { index: 0, routes: [main] }],
     ['/users', { index: 0, routes: [{ name: 'MainScreen', params: { tab: 'users' } }] }],
@@ -17,7 +31,6 @@ describe('addresses', () => {
     ['/no-such-page', { index: 0, routes: [main] }],
     ['/post/-Nabc', above('CardScreen', { key: '-Nabc' })],
     ['/post/a1?source=free', above('CardScreen', { key: 'a1', source: 'free' })],
-    ['/post/new', above('AddPostScreen', undefined as unknown as object)],
     [
       '/user/AB1.2%202026-01-01%2010%3A00%3A00.100',
       above('UserProfileScreen', { id: 'AB1.2 2026-01-01 10:00:00.100' }),

@@ -7,7 +7,9 @@ import {
 } from '@react-navigation/native';
 import * as ExpoLinking from 'expo-linking';
 
+import { CacheService } from '../service/cache_service';
 import { isOwnPhotoAddress } from '../service/photos/address';
+import { Prefs } from '../service/preferences';
 import { settings } from '../settings/settings';
 import { tabNames, type RootStackParamList, type RouteName, type TabName } from './types';
 
@@ -82,7 +84,8 @@ const splashState: StackState = { index: 0, routes: [{ name: 'SplashScreen' }] }
 /**
  * The stack an address stands for: the main screen (on the tab the address names), with the screen of
  * the address above it. An address that names nothing usable is the main screen; the introduction's
- * address starts the app afresh.
+ * address starts the app afresh. Adding a post without a profile opens the profile form, as the add
+ * button does.
  */
 export function stackForPath(path: string): StackState {
   const parsed = stateFromPath(path, linkingConfig);
@@ -95,6 +98,9 @@ export function stackForPath(path: string): StackState {
   const main: Route = { name: 'MainScreen' };
   const params = target.params as Record<string, unknown> | undefined;
   if (target.name === 'WebViewScreen' && !params?.url) return { index: 0, routes: [main] };
+  if (target.name === 'AddPostScreen' && !CacheService.read(Prefs.profile)) {
+    return { index: 1, routes: [main, { name: 'RegisterScreen' }] };
+  }
   return { index: 1, routes: [main, { name: target.name, params }] };
 }
 
