@@ -1,6 +1,5 @@
 import { Poppins_400Regular } from '@expo-google-fonts/poppins/400Regular';
 import { Poppins_500Medium } from '@expo-google-fonts/poppins/500Medium';
-import { Poppins_600SemiBold } from '@expo-google-fonts/poppins/600SemiBold';
 import { Poppins_700Bold } from '@expo-google-fonts/poppins/700Bold';
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
@@ -21,6 +20,7 @@ import { startSignIn } from './service/auth';
 import { CacheService } from './service/cache_service';
 import { initFirebase } from './service/firebase';
 import { colors, fontSizes, fonts, layout, space } from './theme/theme';
+import { splashFont } from './theme/splash_font';
 
 // The navigation theme: the blue primary swatch on the app's light background.
 const navigationTheme: Theme = {
@@ -49,7 +49,7 @@ export function MyApp() {
   const [loaded, error] = useFonts({
     [fonts.regular]: Poppins_400Regular,
     [fonts.medium]: Poppins_500Medium,
-    [fonts.semiBold]: Poppins_600SemiBold,
+    [fonts.semiBold]: splashFont,
     [fonts.bold]: Poppins_700Bold,
   });
   // A font that fails to load falls back to the system font rather than holding the app back.

@@ -84,3 +84,23 @@ test('a new user on a phone: splash, the introduction, the main screen, a post a
     await j.close();
   }
 });
+
+test("the page's own first paint draws the app's name in its font, before any of the app's code runs", async () => {
+  const j = await harness.journey('first_paint_font');
+  const { page } = j;
+  try {
+    // No script of the app arrives: what shows is the page's own.
+    await page.route('**/_expo/**/*.js', (route) => route.abort());
+    await page.goto(harness.appUrl);
+    await page.locator('#varlowen-splash').waitFor();
+    await page.waitForFunction('document.fonts.status === "loaded"');
+    const faces = (await page.evaluate(
+      `[...document.fonts].map((f) => f.family.replace(/"/g, '') + ' ' + f.status)`,
+    )) as string[];
+    expect(faces).toContain('Poppins_600SemiBold loaded');
+    expect(await page.evaluate(`document.fonts.check('50px Poppins_600SemiBold')`)).toBe(true);
+    await j.shot('first_paint');
+  } finally {
+    await j.close();
+  }
+});
