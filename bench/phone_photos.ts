@@ -269,7 +269,8 @@ export async function measurePhonePhotos(
 ): Promise<PhoneRows> {
   const db = (p: string) => `http://127.0.0.1:${backend.dbPort}/${p}.json?ns=${NAMESPACE}`;
   const seeded = (await (await fetch(db('info'), { headers: ADMIN })).json()) as Record<string, Seeded>;
-  const phone = Object.values(seeded).filter((p) => p.variants);
+  // The phone-sized ones: the only photos wider than the widest copy.
+  const phone = Object.values(seeded).filter((p) => p.variants?.w1080);
   if (phone.length === 0) throw new Error('the seed has no phone-sized photos');
   const feed = (image: (p: Seeded) => Pick<Seeded, 'image' | 'variants'>) =>
     Object.fromEntries(

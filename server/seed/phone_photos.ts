@@ -137,21 +137,6 @@ export function encodeJpeg(pixels: Pixels, quality: number): EncodedImage {
   return { bytes: Buffer.from(data), width: pixels.width, height: pixels.height };
 }
 
-/**
- * The copies of a drawn demo scene of make_images.ts (its PNG is `width` px wide): JPEGs of the copy
- * widths below that, each rendered at its own size.
- */
-export function sceneVariants(scene: string, width: number): EncodedImage[] {
-  return VARIANT_WIDTHS.filter((w) => w < width).map((w) => {
-    const rendered = new Resvg(IMAGES[scene], {
-      fitTo: { mode: 'width', value: w },
-      background: 'white',
-    }).render();
-    const pixels = { data: Buffer.from(rendered.pixels), width: rendered.width, height: rendered.height };
-    return encodeJpeg(pixels, VARIANT_QUALITY);
-  });
-}
-
 export function decodeJpeg(bytes: Buffer): Pixels {
   const image = jpeg.decode(bytes, { useTArray: true, maxMemoryUsageInMB: 1024 });
   return { data: Buffer.from(image.data), width: image.width, height: image.height };

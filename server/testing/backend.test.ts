@@ -81,10 +81,7 @@ describe('the backend as a process', () => {
     // The phone-sized photos: a JPEG of 4032 × 3024 px and its copies, each an object of its own.
     const phone = Object.values(info as Record<string, unknown>).filter(
       (p): p is { image: string; variants: Record<string, { url: string; height: number }> } =>
-        typeof p === 'object' &&
-        p !== null &&
-        'variants' in p &&
-        String((p as { image?: unknown }).image).includes('phone-'),
+        typeof p === 'object' && p !== null && 'variants' in p,
     );
     expect(phone.length).toBeGreaterThanOrEqual(2);
     const main = Buffer.from(await (await fetch(phone[0].image)).arrayBuffer());
@@ -109,7 +106,6 @@ describe('the backend as a process', () => {
         'name',
         'phone',
         'uid',
-        'variants',
       ]);
     }
     const fromUser = (await rest(backend, 'FromUser')) as Record<string, Record<string, unknown>>;
