@@ -7,6 +7,7 @@ import {
   settled,
   startHarness,
   tapOnScreen,
+  VIEWPORT,
   type Harness,
 } from '../harness';
 
@@ -73,6 +74,14 @@ test('a new user on a phone: splash, the introduction, the main screen, a post a
     await tapOnScreen(page.getByLabel('Notifications'));
     await page.getByText('Notification', { exact: true }).waitFor();
     await expectOneScreen(page);
+
+    // Turned sideways and back: still one screen, the tabs still on it.
+    await page.setViewportSize({ width: VIEWPORT.height, height: VIEWPORT.width });
+    await settled(page, 'main.screen');
+    await expectOnScreen(page.getByTestId('main.tab.profile'));
+    await page.setViewportSize(VIEWPORT);
+    await settled(page, 'main.screen');
+    await expectOnScreen(page.getByTestId('main.addPost'));
 
     await page.reload();
     await page.getByTestId('splash.title').waitFor();
