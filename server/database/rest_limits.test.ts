@@ -136,19 +136,26 @@ test('a body cut off by its client gives back what it held', async () => {
 test("the administrator's bodies have a budget of their own", async () => {
   const t = await startTestServer({ maxRestBodyBytes: 8 * MiB, maxAdminBodiesInFlight: 3 * MiB });
   const c = await RawHttp.connect(t.server.port);
-  const d = await RawHttp.connect(t.server.port);
   try {
-    const admin = { 'Content-Length': 4 * MiB, Authorization: 'Bearer owner' };
     c.head('PUT', `/a.json?ns=${NS}`, { 'Content-Length': 2 * MiB, Authorization: 'Bearer owner' }, '"');
     await c.write('a'.repeat(2 * MiB - 2));
-    d.head('PUT', `/b.json?ns=${NS}`, admin, '"');
-    void d.write('b'.repeat(2 * MiB));
-    expect((await d.answer()).status).toBe(503);
+    // Bytes count once the server has read them, which may be after the write above returns: until
+    // then a second body of 1.5 MiB still fits (it is stored and its share handed back), afterwards it
+    // must be refused while the first one is unfinished.
+    const second = async () => {
+      const r = await fetch(restUrl(t.server.port, 'b', NS), {
+        method: 'PUT',
+        headers: { Authorization: 'Bearer owner' },
+        body: JSON.stringify('b'.repeat(1.5 * MiB)),
+      });
+      await r.arrayBuffer();
+      return r.status;
+    };
+    await eventually(second, 503);
     await c.write('"');
     expect((await c.answer()).status).toBe(200);
   } finally {
     c.close();
-    d.close();
     await t.stop();
   }
 });
