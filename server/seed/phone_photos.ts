@@ -20,7 +20,7 @@ export const VARIANT_WIDTHS = [1080, 720, 640, 480, 320, 160] as const;
 export const PHOTO_QUALITY = 90;
 export const VARIANT_QUALITY = 80;
 
-export interface PhonePhotoSpec {
+export interface PhonePhotoPlan {
   name: string;
   /** A scene of make_images.ts. */
   scene: string;
@@ -28,7 +28,7 @@ export interface PhonePhotoSpec {
   height: number;
 }
 
-export const PHONE_PHOTOS: readonly PhonePhotoSpec[] = [
+export const PHONE_PHOTOS: readonly PhonePhotoPlan[] = [
   { name: 'phone-harbour', scene: 'travel-2.png', width: 4032, height: 3024 },
   { name: 'phone-ridge', scene: 'nature-1.png', width: 4032, height: 3024 },
   { name: 'phone-market', scene: 'food-2.png', width: 3024, height: 4032 },
@@ -143,20 +143,20 @@ export function decodeJpeg(bytes: Buffer): Pixels {
 }
 
 /** The photo's full pixels, as its JPEG holds them. */
-export function photoPixels(spec: PhonePhotoSpec, index: number): Pixels {
-  const pixels = renderScene(spec.scene, spec.width, spec.height);
+export function photoPixels(plan: PhonePhotoPlan, index: number): Pixels {
+  const pixels = renderScene(plan.scene, plan.width, plan.height);
   addGrain(pixels, 1000 + index);
   return pixels;
 }
 
-function generate(spec: PhonePhotoSpec, index: number): PhonePhoto {
-  const pixels = photoPixels(spec, index);
+function generate(plan: PhonePhotoPlan, index: number): PhonePhoto {
+  const pixels = photoPixels(plan, index);
   const main = encodeJpeg(pixels, PHOTO_QUALITY);
   // Each copy averaged from the photo's own pixels (a chain of area averages would keep more grain).
   const variants = VARIANT_WIDTHS.filter((width) => width < pixels.width).map((width) =>
     encodeJpeg(downscale(pixels, width), VARIANT_QUALITY),
   );
-  return { name: spec.name, main, variants };
+  return { name: plan.name, main, variants };
 }
 
 function cacheDir(): string {
@@ -168,18 +168,18 @@ function cacheDir(): string {
 
 const fileName = (name: string, image: EncodedImage) => `${name}-${image.width}x${image.height}.jpg`;
 
-function readCached(dir: string, spec: PhonePhotoSpec): PhonePhoto | null {
+function readCached(dir: string, plan: PhonePhotoPlan): PhonePhoto | null {
   try {
-    const index = JSON.parse(fs.readFileSync(path.join(dir, `${spec.name}.json`), 'utf8')) as {
+    const index = JSON.parse(fs.readFileSync(path.join(dir, `${plan.name}.json`), 'utf8')) as {
       main: [number, number];
       variants: [number, number][];
     };
     const read = ([width, height]: [number, number]): EncodedImage => ({
-      bytes: fs.readFileSync(path.join(dir, `${spec.name}-${width}x${height}.jpg`)),
+      bytes: fs.readFileSync(path.join(dir, `${plan.name}-${width}x${height}.jpg`)),
       width,
       height,
     });
-    return { name: spec.name, main: read(index.main), variants: index.variants.map(read) };
+    return { name: plan.name, main: read(index.main), variants: index.variants.map(read) };
   } catch {
     return null;
   }
@@ -212,10 +212,10 @@ function writeCached(dir: string, photo: PhonePhoto): void {
 /** The phone-sized demo photos with their copies, generated on first use and kept for later runs. */
 export function phonePhotos(): PhonePhoto[] {
   const dir = cacheDir();
-  return PHONE_PHOTOS.map((spec, index) => {
-    const cached = readCached(dir, spec);
+  return PHONE_PHOTOS.map((plan, index) => {
+    const cached = readCached(dir, plan);
     if (cached) return cached;
-    const photo = generate(spec, index);
+    const photo = generate(plan, index);
     writeCached(dir, photo);
     return photo;
   });
