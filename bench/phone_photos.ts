@@ -15,21 +15,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import piexif from 'piexifjs';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import {
-  cropMiddle,
-  decodeJpeg,
-  downscale,
-  encodeJpeg,
-  photoPixels,
-  PHONE_PHOTOS,
-  VARIANT_QUALITY,
-} from '../server/seed/phone_photos';
+import { cropMiddle, decodeJpeg, downscale, encodeJpeg, VARIANT_QUALITY } from '../server/seed/phone_photos';
 import { findChromium } from '../e2e/harness';
 import { serveStatic } from '../e2e/static_server';
 import { webBuildDir } from '../e2e/web_build';
+import { writePhoneCameraFile } from '../testing/phone_camera_file';
 import { spawnBackend, type SpawnedBackend } from '../testing/spawn_backend';
 
 const NAMESPACE = 'demo-varlowen-default-rtdb';
@@ -157,24 +149,6 @@ async function loadedPhotos(page: Page) {
   );
 }
 
-/** A 4032 × 3024 JPEG as a phone's camera writes it, with a position in its EXIF. */
-function phoneFile(dir: string): string {
-  const bytes = encodeJpeg(photoPixels(PHONE_PHOTOS[0], 11), 90).bytes.toString('binary');
-  const exif = piexif.dump({
-    GPS: {
-      [piexif.GPSIFD.GPSLatitudeRef]: 'N',
-      [piexif.GPSIFD.GPSLatitude]: [
-        [48, 1],
-        [51, 1],
-        [0, 1],
-      ],
-    },
-  });
-  const file = path.join(dir, 'IMG_0002.jpg');
-  fs.writeFileSync(file, Buffer.from(piexif.insert(exif, bytes), 'binary'));
-  return file;
-}
-
 /**
  * The page's profile record, stored as the administrator under the device identity and the signed-in
  * uid the page keeps: a post's identity must be its writer's own profile.
@@ -208,7 +182,7 @@ async function uploadOne(browser: Browser, appUrl: string, backend: SpawnedBacke
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varlowen-bench-upload-'));
   const context = await browser.newContext(PHONE);
   try {
-    const file = phoneFile(dir);
+    const file = writePhoneCameraFile(dir, 'IMG_0002.jpg', 11);
     await context.addInitScript(
       "window.localStorage.setItem('varlowen.ISFIRST', 'true'); window.localStorage.setItem('varlowen.profile', 'true');",
     );

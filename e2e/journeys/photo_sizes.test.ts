@@ -8,7 +8,6 @@ import type { Page, Request } from 'playwright-core';
 
 import { chooseVariant, variantsFromValue } from '../../src/model/photo_variants';
 import { Prefs, storedEntry } from '../../src/service/preferences';
-import { encodeJpeg, photoPixels, PHONE_PHOTOS } from '../../server/seed/phone_photos';
 import {
   fillPostForm,
   fillRegisterForm,
@@ -19,33 +18,15 @@ import {
   storedObjects,
   storedPreference,
 } from '../flows';
+import { writePhoneCameraFile } from '../../testing/phone_camera_file';
 import { settled, startHarness, type Harness, type Journey } from '../harness';
 
 let harness: Harness;
 let phonePhoto: string;
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'varlowen-photo-sizes-'));
 
-/** A 4032 × 3024 JPEG as a phone's camera writes it: 4–5 MB, its EXIF naming where it was taken. */
-function phoneJpeg(): string {
-  const bytes = encodeJpeg(photoPixels(PHONE_PHOTOS[0], 7), 90).bytes.toString('binary');
-  const exif = piexif.dump({
-    '0th': { [piexif.ImageIFD.Make]: 'Varlowen Test' },
-    GPS: {
-      [piexif.GPSIFD.GPSLatitudeRef]: 'N',
-      [piexif.GPSIFD.GPSLatitude]: [
-        [48, 1],
-        [51, 1],
-        [0, 1],
-      ],
-    },
-  });
-  const file = path.join(scratch, 'IMG_0001.jpg');
-  fs.writeFileSync(file, Buffer.from(piexif.insert(exif, bytes), 'binary'));
-  return file;
-}
-
 beforeAll(async () => {
-  phonePhoto = phoneJpeg();
+  phonePhoto = writePhoneCameraFile(scratch, 'IMG_0001.jpg', 7);
   harness = await startHarness({ seed: false });
   await harness.put('categories', { c1: 'Nature', c2: 'City' });
 });
