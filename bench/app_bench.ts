@@ -24,6 +24,7 @@ import zlib from 'node:zlib';
 
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
+import { skipIntroduction } from '../e2e/flows';
 import { findChromium } from '../e2e/harness';
 import { serveStatic } from '../e2e/static_server';
 import { spawnBackend } from '../testing/spawn_backend';
@@ -234,7 +235,7 @@ async function seen(page: Page, name: string, timeout = 30000): Promise<number> 
 
 async function newContext(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
-  await context.addInitScript("window.localStorage.setItem('varlowen.ISFIRST', 'true');");
+  await context.addInitScript(skipIntroduction);
   await context.addInitScript(markerScript);
   return context;
 }

@@ -18,6 +18,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { cropMiddle, decodeJpeg, downscale, encodeJpeg, VARIANT_QUALITY } from '../server/seed/phone_photos';
+import { skipIntroduction, withProfile } from '../e2e/flows';
 import { findChromium } from '../e2e/harness';
 import { serveStatic } from '../e2e/static_server';
 import { webBuildDir } from '../e2e/web_build';
@@ -90,7 +91,7 @@ async function firstPage(
   slow: boolean,
 ): Promise<{ ms: number; page: Page; bytes: Map<string, number>; close: () => Promise<void> }> {
   const context = await browser.newContext(PHONE);
-  await context.addInitScript("window.localStorage.setItem('varlowen.ISFIRST', 'true');");
+  await context.addInitScript(skipIntroduction);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -183,9 +184,7 @@ async function uploadOne(browser: Browser, appUrl: string, backend: SpawnedBacke
   const context = await browser.newContext(PHONE);
   try {
     const file = writePhoneCameraFile(dir, 'IMG_0002.jpg', 11);
-    await context.addInitScript(
-      "window.localStorage.setItem('varlowen.ISFIRST', 'true'); window.localStorage.setItem('varlowen.profile', 'true');",
-    );
+    await context.addInitScript(withProfile);
     const page = await context.newPage();
     const uploads: string[] = [];
     const storage = `:${backend.storagePort}/`;

@@ -9,16 +9,35 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 
 import { Prefs, storagePrefix, storedEntry } from '../src/service/preferences';
+import { eventually } from '../testing/eventually';
+import { launch, type Launched } from '../testing/launch';
 import { undersizedControls, type Harness } from './harness';
 import { projectRoot } from './web_build';
 
 const run = promisify(execFile);
 
 /**
- * An init script that marks the introduction as done, so a journey starts on the main screen. Frames
- * that are not pages of the app (an empty document, a data address) have no storage to write to.
+ * An init script that stores `entries` (from `storedEntry`) in the page's preferences before the app
+ * starts. Frames that are not pages of the app (an empty document, a data address) have no storage to
+ * write to.
  */
-export const skipIntroduction = `if (window.location.protocol === 'http:') window.localStorage.setItem(...${JSON.stringify(storedEntry(Prefs.isFirst, true))});`;
+export function preferencesScript(...entries: [string, string][]): string {
+  const writes = entries.map((entry) => `window.localStorage.setItem(...${JSON.stringify(entry)});`);
+  return `if (window.location.protocol === 'http:') { ${writes.join(' ')} }`;
+}
+
+/**
+ * An init script that marks the introduction as done, and stores `more` preferences with it, so a
+ * journey starts on the main screen.
+ */
+export const introduced = (...more: [string, string][]) =>
+  preferencesScript(storedEntry(Prefs.isFirst, true), ...more);
+
+/** The introduction done: a journey starts on the main screen. */
+export const skipIntroduction = introduced();
+
+/** The introduction done and a local profile made: the add button opens the add-post form. */
+export const withProfile = introduced(storedEntry(Prefs.profile, true));
 
 /** A small picture that loads without any network: a coloured SVG as a data address. */
 export function photo(color: string, label: string): string {
@@ -46,19 +65,20 @@ export function moderate(harness: Harness, ...args: string[]) {
   });
 }
 
-/** Polls `read` until `done` holds for its value, and returns that value. */
-export async function waitFor<T>(
-  read: () => Promise<T>,
-  done: (value: T) => boolean,
-  timeoutMs = 15000,
-): Promise<T> {
-  const start = Date.now();
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out; last value ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+/** `npm run moderate -- serve` as the moderator `name`, against the harness's backend; its page's address is `match[1]`. */
+export function serveModeration(harness: Harness, name: string): Promise<Launched> {
+  return launch({
+    script: 'server/moderate.ts',
+    args: ['serve', '--name', name, '--emulator', `127.0.0.1:${harness.backend.dbPort}`],
+    ready: /^\s+(http:\/\/127\.0\.0\.1:\d+\/[\w-]+\/)$/m,
+  });
+}
+
+/** The device identity the app keeps in the page's preferences, once it has made one. */
+export async function storedDeviceId(page: Page): Promise<string> {
+  const read = () => storedPreference(page, Prefs.deviceId.key);
+  await eventually(async () => (await read()) !== null, true);
+  return JSON.parse((await read()) ?? '""') as string;
 }
 
 /** A preference as the app stored it in the page's local storage (its JSON text), or null. */
@@ -99,11 +119,7 @@ export async function signedInUid(page: Page): Promise<string> {
  */
 export async function putProfileRecord(harness: Harness, page: Page, name = 'Ann Lee'): Promise<void> {
   const uid = await signedInUid(page);
-  const stored = await waitFor(
-    () => storedPreference(page, Prefs.deviceId.key),
-    (v) => v !== null,
-  );
-  const id = JSON.parse(stored ?? '""') as string;
+  const id = await storedDeviceId(page);
   await harness.put(`users/${id.split('.').join('')}`, {
     id,
     image: '',

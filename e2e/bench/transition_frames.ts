@@ -5,7 +5,7 @@
  * runs the page on a CPU N times slower (Chromium's throttling), closer to a modest phone.
  * Run: npx tsx e2e/bench/transition_frames.ts (after a web export, see e2e/web_build.ts).
  */
-import { Prefs, storedEntry } from '../../src/service/preferences';
+import { skipIntroduction } from '../flows';
 import { startHarness } from '../harness';
 import { ensureWebBuild } from '../web_build';
 
@@ -56,9 +56,7 @@ async function main() {
       },
     });
     const j = await harness.journey('bench_transition');
-    await j.context.addInitScript(
-      `window.localStorage.setItem(...${JSON.stringify(storedEntry(Prefs.isFirst, true))});`,
-    );
+    await j.context.addInitScript(skipIntroduction);
     const { page } = j;
     await page.goto(harness.appUrl);
     await page.getByText('Lake').waitFor();

@@ -1,7 +1,6 @@
 import path from 'node:path';
 
-import { Prefs, storedEntry } from '../../src/service/preferences';
-import { fillPostForm, photo } from '../flows';
+import { fillPostForm, photo, withProfile } from '../flows';
 import { nestedControls, settled, startHarness, type Harness } from '../harness';
 import { projectRoot } from '../web_build';
 
@@ -33,11 +32,7 @@ test('the directory, the add-post form and the profile form hold no control insi
   const j = await harness.journey('controls');
   const { page } = j;
   try {
-    await j.context.addInitScript(
-      [storedEntry(Prefs.isFirst, true), storedEntry(Prefs.profile, true)]
-        .map((entry) => `window.localStorage.setItem(...${JSON.stringify(entry)});`)
-        .join(''),
-    );
+    await j.context.addInitScript(withProfile);
     await page.goto(`${harness.appUrl}/users`);
     await page.getByRole('button', { name: 'Ann Lee' }).waitFor();
     await page.getByRole('button', { name: 'Email' }).waitFor();

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 
+import { eventually } from '../../testing/eventually';
 import { photo, skipIntroduction } from '../flows';
 import { settled, startHarness, type Harness, type Journey } from '../harness';
 
@@ -16,7 +17,6 @@ afterAll(async () => {
 const palette = ['#E57373', '#64B5F6', '#81C784', '#FFB74D', '#BA68C8'];
 const two = (n: number) => String(n).padStart(2, '0');
 
-/** Marks the introduction as done in the page's preference store before the app starts. */
 /** A fresh profile that has been through the introduction, on the main screen's home tab. */
 async function openApp(name: string): Promise<Journey> {
   const j = await harness.journey(name);
@@ -38,27 +38,13 @@ const visibleCount = (page: Page, testID: string) =>
 const feedSettled = (page: Page) =>
   page.locator('[data-testid="feed.list"][aria-busy="false"]').waitFor({ timeout: 10000 });
 
+/** How often and how long a wait that scrolls as it reads goes on: a wheel turn every 100 ms. */
+const scrolling = { intervalMs: 100, timeoutMs: 20000 };
+
 /** Scrolls the feed to its end with the mouse wheel. */
 async function scrollToEnd(page: Page) {
   await page.mouse.move(187, 500);
   await page.mouse.wheel(0, 30000);
-}
-
-async function waitUntil(done: () => boolean, timeoutMs = 10000): Promise<void> {
-  const start = Date.now();
-  while (!done()) {
-    if (Date.now() - start > timeoutMs) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-/** Like `waitUntil`, for a condition that has to ask the page. */
-async function waitUntilAsync(done: () => Promise<boolean>, timeoutMs = 20000): Promise<void> {
-  const start = Date.now();
-  while (!(await done())) {
-    if (Date.now() - start > timeoutMs) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 /** The limits of the page queries the app sends for `path`, in order. */
@@ -204,7 +190,7 @@ test('"Premium" lists posts in review and loads 25 posts as 10, 20, 25; switchin
 
     // Near the end the next page is asked for; once it is there, its last post is the end.
     await scrollToEnd(page);
-    await waitUntil(() => limits.length === 2);
+    await eventually(() => limits.length, 2);
     expect(limits).toEqual([10, 20]);
     await page.locator('[data-testid="feed.loadingMore"]').waitFor({ state: 'detached' });
     expect(await page.getByText('Post 21').count()).toBe(0);
@@ -216,18 +202,26 @@ test('"Premium" lists posts in review and loads 25 posts as 10, 20, 25; switchin
 
     // Rendering the rest of the second page as it comes into view makes the list longer again, so keep
     // scrolling to the end, as a user would, until the third page is asked for.
-    await waitUntilAsync(async () => {
-      if (limits.length < 3) await scrollToEnd(page);
-      return limits.length >= 3;
-    });
+    await eventually(
+      async () => {
+        if (limits.length < 3) await scrollToEnd(page);
+        return limits.length >= 3;
+      },
+      true,
+      scrolling,
+    );
     await page.locator('[data-testid="feed.loadingMore"]').waitFor({ state: 'detached' });
     // The list renders further entries as it is scrolled: keep scrolling until its last post is fully
     // in view above the tab bar's add button (how many wheel turns that takes depends on the machine).
-    await waitUntilAsync(async () => {
-      await scrollToEnd(page);
-      const box = await page.getByText('Post 25').boundingBox();
-      return box !== null && box.y + box.height <= 812;
-    });
+    await eventually(
+      async () => {
+        await scrollToEnd(page);
+        const box = await page.getByText('Post 25').boundingBox();
+        return box !== null && box.y + box.height <= 812;
+      },
+      true,
+      scrolling,
+    );
     await feedSettled(page);
     expect(await page.locator('[data-testid="feed.loadingMore"]').count()).toBe(0);
     await j.shot('premium_end');

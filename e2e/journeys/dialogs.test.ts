@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { Prefs, storedEntry } from '../../src/service/preferences';
+import { skipIntroduction, withProfile } from '../flows';
 import { settled, startHarness, tapOnScreen, type Harness, type Journey } from '../harness';
 
 // A back press while a dialog or a sheet is open closes it and keeps the screen under it, with what
@@ -19,10 +19,7 @@ afterAll(async () => {
 
 async function openApp(name: string, profile: boolean): Promise<Journey> {
   const j = await harness.journey(name);
-  const entries = [storedEntry(Prefs.isFirst, true), ...(profile ? [storedEntry(Prefs.profile, true)] : [])];
-  await j.context.addInitScript(
-    entries.map((entry) => `window.localStorage.setItem(...${JSON.stringify(entry)});`).join(''),
-  );
+  await j.context.addInitScript(profile ? withProfile : skipIntroduction);
   await j.page.goto(harness.appUrl);
   await settled(j.page, 'main.screen');
   return j;

@@ -5,9 +5,8 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 
 import { Limits } from '../../src/model/limits';
-import { Prefs, storedEntry } from '../../src/service/preferences';
 import { FailureLine } from '../../src/service/write_failure';
-import { PNG_2X2 } from '../flows';
+import { PNG_2X2, skipIntroduction, withProfile as profileMade } from '../flows';
 import { startHarness, type Harness, type Journey } from '../harness';
 
 let harness: Harness;
@@ -34,13 +33,7 @@ afterAll(async () => {
 
 async function openApp(name: string, withProfile: boolean): Promise<Journey> {
   const j = await harness.journey(name);
-  const entries = [
-    storedEntry(Prefs.isFirst, true),
-    ...(withProfile ? [storedEntry(Prefs.profile, true)] : []),
-  ];
-  await j.context.addInitScript(
-    entries.map((entry) => `window.localStorage.setItem(...${JSON.stringify(entry)});`).join(''),
-  );
+  await j.context.addInitScript(withProfile ? profileMade : skipIntroduction);
   await j.page.goto(harness.appUrl);
   await j.page.getByTestId('home.free').waitFor();
   return j;

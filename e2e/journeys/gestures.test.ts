@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { Prefs, storedEntry } from '../../src/service/preferences';
+import { skipIntroduction } from '../flows';
 import { settled, startHarness, type Harness } from '../harness';
 
 // Mouse gestures on the web build: the introduction's page swipes and the photo viewer's zoom and pan.
@@ -90,9 +90,7 @@ test('the photo viewer zooms with two fingers and pans the zoomed photo with the
   const j = await harness.journey('gestures_viewer');
   const { page } = j;
   try {
-    await j.context.addInitScript(
-      `window.localStorage.setItem(...${JSON.stringify(storedEntry(Prefs.isFirst, true))});`,
-    );
+    await j.context.addInitScript(skipIntroduction);
     await page.goto(harness.appUrl);
     await page.getByText('Lake at dawn').tap();
     await settled(page, 'card.photo');
@@ -143,9 +141,7 @@ test('the photo viewer zooms in on a double tap and back out on the next, by tou
   const j = await harness.journey('gestures_double_tap');
   const { page } = j;
   try {
-    await j.context.addInitScript(
-      `window.localStorage.setItem(...${JSON.stringify(storedEntry(Prefs.isFirst, true))});`,
-    );
+    await j.context.addInitScript(skipIntroduction);
     await page.goto(harness.appUrl);
     await page.getByText('Meadow at noon').click();
     await settled(page, 'card.photo');

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { Prefs, storedEntry } from '../../src/service/preferences';
+import { introduced } from '../flows';
 import { settled, startHarness, type Harness, type Journey } from '../harness';
 
 /** One word as long as a title may be: it fits no line of the phone and must break. */
@@ -46,17 +47,14 @@ afterAll(async () => {
 });
 
 /** A device with this profile, its posts and a hidden tag as long as the rest. */
-const device = [
-  storedEntry(Prefs.isFirst, true),
+const device = introduced(
   storedEntry(Prefs.profile, true),
   storedEntry(Prefs.deviceId, DEVICE),
   storedEntry(Prefs.profileName, `${WORD} ${WORD}`),
   storedEntry(Prefs.profileCountry, WORD),
   storedEntry(Prefs.profileAge, '31'),
   storedEntry(Prefs.tagsList, [`#${WORD}`]),
-]
-  .map((entry) => `window.localStorage.setItem(...${JSON.stringify(entry)});`)
-  .join('');
+);
 
 /**
  * Texts of the shown screen `screen` that reach past either side of the phone. What a box narrower

@@ -6,9 +6,9 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { Prefs, storedEntry } from '../../src/service/preferences';
-import { launch, type Launched } from '../../testing/launch';
-import { fillPostForm, putProfileRecord, waitFor } from '../flows';
+import { eventually } from '../../testing/eventually';
+import { type Launched } from '../../testing/launch';
+import { fillPostForm, putProfileRecord, serveModeration, withProfile } from '../flows';
 import { NAMESPACE, startHarness, settled, type Harness, type Journey } from '../harness';
 import { projectRoot } from '../web_build';
 
@@ -22,11 +22,7 @@ let pageUrl: string;
 beforeAll(async () => {
   harness = await startHarness({ seed: false });
   await harness.put('categories', { c1: 'Nature', c2: 'City' });
-  moderation = await launch({
-    script: 'server/moderate.ts',
-    args: ['serve', '--name', 'Ann', '--emulator', `127.0.0.1:${harness.backend.dbPort}`],
-    ready: /^\s+(http:\/\/127\.0\.0\.1:\d+\/[\w-]+\/)$/m,
-  });
+  moderation = await serveModeration(harness, 'Ann');
   pageUrl = moderation.match[1];
   expect(NAMESPACE).toBe('demo-varlowen-default-rtdb');
 });
@@ -36,10 +32,6 @@ afterAll(async () => {
   await harness?.close();
 });
 
-const withProfile = [storedEntry(Prefs.isFirst, true), storedEntry(Prefs.profile, true)]
-  .map((entry) => `window.localStorage.setItem(...${JSON.stringify(entry)});`)
-  .join('');
-
 async function submitPost(page: Page, title: string): Promise<void> {
   await fillPostForm(page, { title, category: 'Nature', photoFile: PHOTO });
   await page.getByTestId('addPost.submit').tap();
@@ -48,12 +40,14 @@ async function submitPost(page: Page, title: string): Promise<void> {
 }
 
 type Posts = Record<string, Record<string, unknown>>;
-const keyOf = async (title: string) =>
-  waitFor(
-    async () =>
-      Object.entries(((await harness.get('FromUser')) ?? {}) as Posts).find(([, p]) => p.title === title),
-    (found) => found !== undefined,
-  ).then((found) => found![0]);
+const keysOf = async (title: string) =>
+  Object.entries(((await harness.get('FromUser')) ?? {}) as Posts)
+    .filter(([, p]) => p.title === title)
+    .map(([key]) => key);
+async function keyOf(title: string): Promise<string> {
+  await eventually(async () => (await keysOf(title)).length, 1);
+  return (await keysOf(title))[0];
+}
 
 test('posts arrive in the queue live, with photos; a approves, u takes it back, p publishes; titles stay text', async () => {
   const app: Journey = await harness.journey('moderation_app');
@@ -102,10 +96,7 @@ test('posts arrive in the queue live, with photos; a approves, u takes it back, 
 
     // a: approved, out of the queue, in the app's Approved list.
     await review.keyboard.press('a');
-    await waitFor(
-      () => harness.get(`FromUser/${first}/review`),
-      (v) => v === 'open',
-    );
+    await eventually(() => harness.get(`FromUser/${first}/review`), 'open');
     await review.getByTestId(`mod.post.${first}`).waitFor({ state: 'detached' });
     await review.getByTestId('mod.toast').getByText('Approved “Dawn over the lake”.').waitFor();
     await page.goto(new URL('my-posts', harness.appUrl).toString());
@@ -115,10 +106,7 @@ test('posts arrive in the queue live, with photos; a approves, u takes it back, 
 
     // u: taken back within the moment, back in the queue in its place.
     await review.keyboard.press('u');
-    await waitFor(
-      () => harness.get(`FromUser/${first}/review`),
-      (v) => v === 'close',
-    );
+    await eventually(() => harness.get(`FromUser/${first}/review`), 'close');
     await review.getByTestId(`mod.post.${first}`).waitFor();
 
     // j selects the next post, p approves and publishes it: the app's "Free" feed shows it, as text.
@@ -126,10 +114,7 @@ test('posts arrive in the queue live, with photos; a approves, u takes it back, 
     await review.keyboard.press('j');
     await review.locator(`[data-testid="mod.post.${hostile}"][aria-current="true"]`).waitFor();
     await review.keyboard.press('p');
-    await waitFor(
-      () => harness.get(`info/${hostile}`),
-      (v) => v !== null,
-    );
+    await eventually(async () => (await harness.get(`info/${hostile}`)) !== null, true);
     expect(await harness.get(`FromUser/${hostile}/review`)).toBe('open');
     await page.goto(harness.appUrl);
     await page.getByTestId('home.free').waitFor();
@@ -145,11 +130,7 @@ test('posts arrive in the queue live, with photos; a approves, u takes it back, 
     expect(await review.title()).toBe('(1) Moderation · Varlowen');
 
     // A second moderator's page sees Ann's decision as it happens.
-    const bea = await launch({
-      script: 'server/moderate.ts',
-      args: ['serve', '--name', 'Bea', '--emulator', `127.0.0.1:${harness.backend.dbPort}`],
-      ready: /^\s+(http:\/\/127\.0\.0\.1:\d+\/[\w-]+\/)$/m,
-    });
+    const bea = await serveModeration(harness, 'Bea');
     const phone = await harness.journey('moderation_phone');
     const other = phone.page;
     try {

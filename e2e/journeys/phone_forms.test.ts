@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { fillRegisterForm, PNG_2X2, skipIntroduction, waitFor } from '../flows';
+import { eventually } from '../../testing/eventually';
+import { fillRegisterForm, PNG_2X2, skipIntroduction } from '../flows';
 import {
   expectOneScreen,
   expectOnScreen,
@@ -58,11 +59,8 @@ test('without a connection Register says it is waiting, keeps the form, and comp
 
     await j.context.setOffline(false);
     await page.getByTestId('register.screen').waitFor({ state: 'detached', timeout: 90000 });
-    const users = await waitFor(
-      () => harness.get('users') as Promise<Record<string, unknown> | null>,
-      (v) => v !== null,
-    );
-    expect(Object.keys(users ?? {})).toHaveLength(1);
+    await eventually(async () => (await harness.get('users')) !== null, true);
+    expect(Object.keys(((await harness.get('users')) ?? {}) as object)).toHaveLength(1);
     expect(j.errors).toEqual([]);
   } finally {
     await j.close();
@@ -102,15 +100,14 @@ test('with the keyboard up, the focused last field of the profile form stays abo
 });
 
 /** Retries `check` for a while: the form scrolls the field up in the frame after the resize. */
-async function expectOnScreenSoon(check: () => Promise<void>, timeoutMs = 5000): Promise<void> {
-  const start = Date.now();
-  for (;;) {
-    try {
-      await check();
-      return;
-    } catch (error) {
-      if (Date.now() - start > timeoutMs) throw error;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
-}
+const expectOnScreenSoon = (check: () => Promise<void>) =>
+  // The failure's message is what is read, so a timeout names the box that stayed off the screen.
+  eventually(
+    () =>
+      check().then(
+        () => null,
+        (error: unknown) => String(error),
+      ),
+    null,
+    { timeoutMs: 5000, intervalMs: 50 },
+  );

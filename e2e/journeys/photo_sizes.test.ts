@@ -7,7 +7,7 @@ import piexif from 'piexifjs';
 import type { Page, Request } from 'playwright-core';
 
 import { chooseVariant, variantsFromValue } from '../../src/model/photo_variants';
-import { Prefs, storedEntry } from '../../src/service/preferences';
+import { Prefs } from '../../src/service/preferences';
 import {
   fillPostForm,
   fillRegisterForm,
@@ -17,6 +17,7 @@ import {
   skipIntroduction,
   storedObjects,
   storedPreference,
+  withProfile,
 } from '../flows';
 import { writePhoneCameraFile } from '../../testing/phone_camera_file';
 import { settled, startHarness, type Harness, type Journey } from '../harness';
@@ -41,10 +42,6 @@ beforeEach(async () => {
   await harness.put('info', null);
   await harness.put('users', null);
 });
-
-const withProfile = [storedEntry(Prefs.isFirst, true), storedEntry(Prefs.profile, true)]
-  .map((entry) => `window.localStorage.setItem(...${JSON.stringify(entry)});`)
-  .join('');
 
 /** The app opened with a profile, recording every photo request and every Storage upload. */
 async function openApp(

@@ -2,7 +2,6 @@ import path from 'node:path';
 
 import piexif from 'piexifjs';
 
-import { Prefs, storedEntry } from '../../src/service/preferences';
 import { FailureLine } from '../../src/service/write_failure';
 import {
   deleteAuthUser,
@@ -11,6 +10,7 @@ import {
   putProfileRecord,
   signedInUid,
   storedObjects,
+  withProfile,
 } from '../flows';
 import { startHarness, undersizedControls, type Harness, type Journey } from '../harness';
 import { projectRoot } from '../web_build';
@@ -33,11 +33,6 @@ beforeEach(async () => {
   await harness.put('FromUser', null);
   await harness.put('info', null);
 });
-
-/** Introduction done and a profile present, so the add button opens the post form. */
-const withProfile = [storedEntry(Prefs.isFirst, true), storedEntry(Prefs.profile, true)]
-  .map((entry) => `window.localStorage.setItem(...${JSON.stringify(entry)});`)
-  .join('');
 
 async function openApp(name: string): Promise<Journey> {
   const j = await harness.journey(name);

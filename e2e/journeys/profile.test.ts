@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { Prefs } from '../../src/service/preferences';
+import { eventually } from '../../testing/eventually';
 import {
   fillPostForm,
   fillRegisterForm,
@@ -12,8 +13,8 @@ import {
   PNG_2X2,
   skipIntroduction,
   storedObjects,
+  storedDeviceId,
   storedPreference,
-  waitFor,
 } from '../flows';
 import { settled, startHarness, type Harness, type Journey } from '../harness';
 
@@ -200,21 +201,17 @@ test('a new user creates a profile, posts, sees the post through moderation, the
     expect(await page.getByText('Dawn over the lake').count()).toBe(0);
 
     // A fresh identity exists at once, and a profile made now is published under it.
-    const freshId = await waitFor(
-      () => storedPreference(page, Prefs.deviceId.key),
-      (v) => v !== null,
-    );
-    expect(JSON.parse(freshId ?? 'null')).not.toBe(deviceId);
+    const freshId = await storedDeviceId(page);
+    expect(freshId).not.toBe(deviceId);
     await page.getByTestId('main.addPost').tap();
     await fillRegisterForm(page, photoFile);
     await page.getByTestId('register.submit').tap();
     await page.getByTestId('home.free').waitFor();
-    const after = await waitFor(
-      async () => ((await harness.get('users')) ?? {}) as Record<string, { id: string; uid: string }>,
-      (v) => Object.keys(v).length === 1,
-    );
-    const [again] = Object.values(after);
-    expect(again.id).toBe(JSON.parse(freshId ?? 'null'));
+    const profiles = async () =>
+      ((await harness.get('users')) ?? {}) as Record<string, { id: string; uid: string }>;
+    await eventually(async () => Object.keys(await profiles()).length, 1);
+    const [again] = Object.values(await profiles());
+    expect(again.id).toBe(freshId);
     expect(again.uid).not.toBe(uid);
     expect(j.errors).toEqual([]);
   } finally {

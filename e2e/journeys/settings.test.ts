@@ -1,9 +1,8 @@
-import { isDeepStrictEqual } from 'node:util';
-
 import type { Frame, Page } from 'playwright-core';
 
 import appConfig from '../../app.config';
 import { categoryFlag, Prefs, storagePrefix, storedEntry } from '../../src/service/preferences';
+import { eventually } from '../../testing/eventually';
 import { startHarness, undersizedControls, type Harness, type Journey } from '../harness';
 import { skipIntroduction } from '../flows';
 
@@ -29,17 +28,6 @@ async function openSettings(name: string): Promise<Journey> {
   await j.page.getByTestId('home.settings').tap();
   await j.page.getByTestId('settings.screen').waitFor();
   return j;
-}
-
-/** Waits until `read` gives `expected` (deep equality), then checks it once more for a readable failure. */
-async function eventually<T>(read: () => Promise<T> | T, expected: T, timeoutMs = 10000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  let value = await read();
-  while (!isDeepStrictEqual(value, expected) && Date.now() < until) {
-    await new Promise((r) => setTimeout(r, 50));
-    value = await read();
-  }
-  expect(value).toEqual(expected);
 }
 
 const stored = (page: Page, key: string) =>

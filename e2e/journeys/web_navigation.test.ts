@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { Page } from 'playwright-core';
 
 import { Prefs, storedEntry } from '../../src/service/preferences';
-import { BUCKET, photo, skipIntroduction } from '../flows';
+import { BUCKET, photo, skipIntroduction, preferencesScript } from '../flows';
 import { settled, startHarness, type Harness, type Journey } from '../harness';
 
 let harness: Harness;
@@ -409,9 +409,7 @@ test.each([
   try {
     // The add-post form opens only with a profile (without one the address is the profile form).
     if (path === '/post/new') {
-      await j.context.addInitScript(
-        `window.localStorage.setItem(...${JSON.stringify(storedEntry(Prefs.profile, true))});`,
-      );
+      await j.context.addInitScript(preferencesScript(storedEntry(Prefs.profile, true)));
     }
     await page.goto(new URL(path.slice(1), harness.appUrl).href);
     await settled(page, screen);
