@@ -137,6 +137,7 @@ export async function startHarness(options: { seed?: boolean } = {}): Promise<Ha
             dir,
             `${String(step).padStart(2, '0')}_${label.replace(/[^a-z0-9_-]+/gi, '_')}.png`,
           );
+          await stillFrames(page);
           await page.screenshot({ path: file });
           return file;
         },
@@ -183,6 +184,31 @@ export async function settled(page: Page, testID: string, timeoutMs = 10000): Pr
     if (Date.now() - start > timeoutMs) throw new Error(`${testID} never came to rest`);
     await page.waitForTimeout(60);
   }
+}
+
+/**
+ * Waits (at most `timeoutMs`, then goes on: a picture is taken all the same) until nothing marked with a
+ * testID moves between animation frames, so that a picture is not taken while a page still slides or a
+ * dialog still fades in. Only boxes are compared: a loading band sweeping inside its box does not count.
+ */
+async function stillFrames(page: Page, timeoutMs = 2000): Promise<void> {
+  // Run in the page, as text: the journeys are compiled without the browser's types.
+  await page.evaluate(`(async () => {
+    const boxes = () => Array.from(document.querySelectorAll('[data-testid]'), (el) => {
+      const r = el.getBoundingClientRect();
+      return r.x + ',' + r.y + ',' + r.width + ',' + r.height;
+    }).join(';');
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    const end = performance.now() + ${timeoutMs};
+    let previous = boxes();
+    let still = 0;
+    while (still < 2 && performance.now() < end) {
+      await frame();
+      const now = boxes();
+      still = now === previous ? still + 1 : 0;
+      previous = now;
+    }
+  })()`);
 }
 
 /** The document's size against the window's, read in the page. */

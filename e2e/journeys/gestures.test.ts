@@ -1,5 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 
+import { eventually } from '../../testing/eventually';
 import { skipIntroduction } from '../flows';
 import { settled, startHarness, type Harness } from '../harness';
 
@@ -31,20 +32,20 @@ async function box(locator: Locator) {
   return b;
 }
 
-/** Waits until the box of `locator` satisfies `ok` (animations settle at their own pace). */
-async function waitForBox(
-  page: Page,
-  locator: Locator,
-  ok: (b: { x: number; y: number; width: number; height: number }) => boolean,
-  timeoutMs = 10000,
-) {
-  const start = Date.now();
-  for (;;) {
-    const b = await locator.boundingBox();
-    if (b && ok(b)) return b;
-    if (Date.now() - start > timeoutMs) throw new Error(`box never settled: ${JSON.stringify(b)}`);
-    await page.waitForTimeout(50);
-  }
+type Box = { x: number; y: number; width: number; height: number };
+
+/** Waits until the box of `locator` satisfies `ok` (animations settle at their own pace), and returns it. */
+async function waitForBox(locator: Locator, ok: (b: Box) => boolean, timeoutMs = 10000): Promise<Box> {
+  const last: { box: Box | null } = { box: null };
+  await eventually(
+    async () => {
+      last.box = await locator.boundingBox();
+      return last.box !== null && ok(last.box);
+    },
+    true,
+    { timeoutMs, intervalMs: 50 },
+  );
+  return last.box!;
 }
 
 test('the introduction follows mouse swipes both ways', async () => {
@@ -58,15 +59,11 @@ test('the introduction follows mouse swipes both ways', async () => {
 
     await drag(page, [320, 400], [40, 400]);
     // The second page slides in to the screen's left edge.
-    await waitForBox(page, second, (b) => b.x >= 0 && b.x < 375 / 2);
+    await waitForBox(second, (b) => b.x >= 0 && b.x < 375 / 2);
     await j.shot('swiped_forward');
 
     await drag(page, [40, 400], [330, 400]);
-    await waitForBox(
-      page,
-      page.getByText('VARLOWEN IS YOUR NEW ASSISTANT'),
-      (b) => b.x >= 0 && b.x < 375 / 2,
-    );
+    await waitForBox(page.getByText('VARLOWEN IS YOUR NEW ASSISTANT'), (b) => b.x >= 0 && b.x < 375 / 2);
     expect((await box(second)).x).toBeGreaterThanOrEqual(375);
     expect(j.errors).toEqual([]);
   } finally {
@@ -98,7 +95,7 @@ test('the photo viewer zooms with two fingers and pans the zoomed photo with the
     const photo = page.locator('[data-testid="viewer.photo"]:visible');
     await photo.waitFor();
     await settled(page, 'viewer.photo');
-    const fitted = await waitForBox(page, photo, (b) => b.width > 100);
+    const fitted = await waitForBox(photo, (b) => b.width > 100);
     const [cx, cy] = [fitted.x + fitted.width / 2, fitted.y + fitted.height / 2];
 
     // Two touch points spreading apart: a pinch.
@@ -113,12 +110,12 @@ test('the photo viewer zooms with two fingers and pans the zoomed photo with the
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(d) });
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    const zoomed = await waitForBox(page, photo, (b) => b.width > fitted.width * 1.5);
+    const zoomed = await waitForBox(photo, (b) => b.width > fitted.width * 1.5);
     await j.shot('zoomed');
 
     // The zoomed photo follows a mouse drag (the picture itself must not start a drag of its own).
     await drag(page, [cx, cy], [cx + 60, cy]);
-    await waitForBox(page, photo, (b) => b.x > zoomed.x + 30);
+    await waitForBox(photo, (b) => b.x > zoomed.x + 30);
     expect(j.errors).toEqual([]);
   } finally {
     await j.close();
@@ -149,7 +146,7 @@ test('the photo viewer zooms in on a double tap and back out on the next, by tou
     const photo = page.locator('[data-testid="viewer.photo"]:visible');
     await photo.waitFor();
     await settled(page, 'viewer.photo');
-    const fitted = await waitForBox(page, photo, (b) => b.width > 100);
+    const fitted = await waitForBox(photo, (b) => b.width > 100);
     const [cx, cy] = [fitted.x + fitted.width / 2, fitted.y + fitted.height / 2];
 
     const cdp = await j.context.newCDPSession(page);
@@ -165,11 +162,11 @@ test('the photo viewer zooms in on a double tap and back out on the next, by tou
     };
 
     await doubleTap();
-    await waitForBox(page, photo, (b) => b.width > fitted.width * 2);
+    await waitForBox(photo, (b) => b.width > fitted.width * 2);
     await j.shot('double_tapped');
 
     await doubleTap();
-    await waitForBox(page, photo, (b) => Math.abs(b.width - fitted.width) < 2);
+    await waitForBox(photo, (b) => Math.abs(b.width - fitted.width) < 2);
     expect(j.errors).toEqual([]);
   } finally {
     await j.close();

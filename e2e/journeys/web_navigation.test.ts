@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { Page } from 'playwright-core';
 
 import { Prefs, storedEntry } from '../../src/service/preferences';
+import { eventually } from '../../testing/eventually';
 import { BUCKET, photo, skipIntroduction, preferencesScript } from '../flows';
 import { settled, startHarness, type Harness, type Journey } from '../harness';
 
@@ -332,10 +333,15 @@ test('the switch and the tabs report their selected state; the last of 25 cards 
 
     // Scroll to the very end of the 25 posts, page by page.
     await page.mouse.move(187, 500);
-    for (let i = 0; i < 20 && !(await page.getByText('Post 25').isVisible()); i += 1) {
-      await page.mouse.wheel(0, 3000);
-      await page.waitForTimeout(200);
-    }
+    await eventually(
+      async () => {
+        const seen = await page.getByText('Post 25').isVisible();
+        if (!seen) await page.mouse.wheel(0, 3000);
+        return seen;
+      },
+      true,
+      { intervalMs: 200, timeoutMs: 20000 },
+    );
     await page.getByText('Post 25').waitFor();
     await page.locator('[data-testid="feed.list"][aria-busy="false"]').waitFor();
     await page.mouse.wheel(0, 3000);
