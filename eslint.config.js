@@ -110,6 +110,12 @@ module.exports = [
                 '(^|/)(model/schema|bloc/.*|service/(paged_query|categories|posts|post_writer|profile|account|write_failure|auth|photos|firebase)(/.*)?)$',
               message: 'Screens and widgets get their data from the hooks in src/data.',
             },
+            {
+              // The preference store: screens read a preference with usePreference, so they render
+              // again when it changes, and write it with writePreference.
+              regex: '(^|/)service/cache_service$',
+              message: 'Read preferences with usePreference and write them with writePreference (src/data/preferences).',
+            },
           ],
         },
       ],

@@ -25,6 +25,7 @@ function parse(raw: string | null): PreferenceValue | undefined {
 export class CacheService {
   private static values: Map<string, PreferenceValue> | undefined;
   private static queue: Promise<void> = Promise.resolve();
+  private static listeners = new Map<string, Set<() => void>>();
 
   /** Opens the store and loads every entry; completes before any other operation is used. */
   static async init(): Promise<void> {
@@ -37,6 +38,28 @@ export class CacheService {
       if (value !== undefined) values.set(key.slice(PREFIX.length), value);
     }
     CacheService.values = values;
+    CacheService.notifyAll();
+  }
+
+  /**
+   * Calls `listener` after every change of the value under `key` (a write, a `clear`, a fresh `init`).
+   * Returns the function that ends the subscription.
+   */
+  static subscribe(key: string, listener: () => void): () => void {
+    let set = CacheService.listeners.get(key);
+    if (!set) {
+      set = new Set();
+      CacheService.listeners.set(key, set);
+    }
+    // A wrapper per call, so subscribing the same function twice needs two ends.
+    const entry = () => listener();
+    set.add(entry);
+    return () => {
+      const current = CacheService.listeners.get(key);
+      if (!current) return;
+      current.delete(entry);
+      if (current.size === 0) CacheService.listeners.delete(key);
+    };
   }
 
   /** Resolves once the store is open; rejects when `init` has not completed. */
@@ -93,6 +116,7 @@ export class CacheService {
   /** Removes every entry of the app's store; completes when the store is empty. */
   static clear(): Promise<void> {
     CacheService.memory().clear();
+    CacheService.notifyAll();
     return CacheService.enqueue(async () => {
       const keys = (await AsyncStorage.getAllKeys()).filter((k) => k.startsWith(PREFIX));
       if (keys.length > 0) await AsyncStorage.multiRemove(keys);
@@ -108,6 +132,16 @@ export class CacheService {
     CacheService.memory().set(key, value);
     const raw = JSON.stringify(value);
     void CacheService.enqueue(() => AsyncStorage.setItem(PREFIX + key, raw));
+    CacheService.notify(key);
+  }
+
+  private static notify(key: string): void {
+    // A copy: a listener may end its own or another subscription while it runs.
+    for (const listener of [...(CacheService.listeners.get(key) ?? [])]) listener();
+  }
+
+  private static notifyAll(): void {
+    for (const key of [...CacheService.listeners.keys()]) CacheService.notify(key);
   }
 
   private static enqueue(write: () => Promise<void>): Promise<void> {

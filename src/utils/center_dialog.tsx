@@ -4,7 +4,7 @@ import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-nativ
 import CloseIcon from '../../assets/icons/close.svg';
 import type { CategoryModel } from '../model/category_model';
 import { useBackCloses } from '../hooks/use_back_closes';
-import { CacheService } from '../service/cache_service';
+import { writePreference } from '../data/preferences';
 import { Prefs } from '../service/preferences';
 import { touchTarget } from '../theme/scale';
 import { colors, dialogs, fonts, lines, radius } from '../theme/theme';
@@ -196,7 +196,7 @@ export class CenterDialog {
           onClose={close}
           onAdd={() => {
             tags.push('#' + text.text);
-            CacheService.write(Prefs.tagsList, tags);
+            writePreference(Prefs.tagsList, tags);
             close();
             onAdded();
           }}

@@ -10,7 +10,7 @@ import NotificationIcon from '../../../assets/icons/notification.svg';
 import ProfileIcon from '../../../assets/icons/profile.svg';
 import { takeLaunchTarget } from '../../navigation/linking';
 import { tabNames, type RootStackParamList } from '../../navigation/types';
-import { CacheService } from '../../service/cache_service';
+import { usePreference } from '../../data/preferences';
 import { Prefs } from '../../service/preferences';
 import { colors, controls, shadows, space } from '../../theme/theme';
 import { useScale } from '../../theme/scale';
@@ -74,10 +74,10 @@ export function MainScreen({ navigation, route }: Props) {
   const { x, y } = useScale();
   useLaunchTarget(navigation);
   const insets = useSafeAreaInsets();
-  const profile = CacheService.read(Prefs.profile);
+  const profile = usePreference(Prefs.profile);
 
   const push = usePush();
-  const addPost = () => push(CacheService.read(Prefs.profile) ? 'AddPostScreen' : 'RegisterScreen');
+  const addPost = () => push(profile ? 'AddPostScreen' : 'RegisterScreen');
 
   const barHeight = controls.tabBarHeight + insets.bottom;
   const addSize = { width: x(controls.addButton), height: y(controls.addButton) };

@@ -21,7 +21,7 @@ import img3 from '../../../assets/image/img_3.png';
 import { OnBoardModel } from '../../model/onboard_model';
 import { launchMainParams } from '../../navigation/linking';
 import type { RootStackParamList } from '../../navigation/types';
-import { CacheService } from '../../service/cache_service';
+import { writePreference } from '../../data/preferences';
 import { Prefs } from '../../service/preferences';
 import { requestReviewIfAvailable } from '../../service/store_review';
 import { settings } from '../../settings/settings';
@@ -73,7 +73,7 @@ export function OnBoardScreen({ navigation, route }: Props) {
   const settle = useCallback(() => setIndex(pager.nearestPage()), [pager]);
 
   const finish = useCallback(() => {
-    CacheService.write(Prefs.isFirst, true);
+    writePreference(Prefs.isFirst, true);
     // Empties the stack and puts a new main screen in place of its bottom screen (which then opens
     // the screen of the address the app was opened with, if any).
     navigation.reset({ index: 0, routes: [{ name: 'MainScreen', params: launchMainParams() }] });

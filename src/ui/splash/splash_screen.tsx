@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { launchMainParams, leaveSplash } from '../../navigation/linking';
 import type { RootStackParamList } from '../../navigation/types';
-import { CacheService } from '../../service/cache_service';
+import { preferencesReady, readPreference } from '../../data/preferences';
 import { Prefs } from '../../service/preferences';
 import { durations } from '../../theme/theme';
 import { SplashBackdrop } from './splash_backdrop';
@@ -17,10 +17,10 @@ export function SplashScreen({ navigation }: Props) {
     let timer: ReturnType<typeof setTimeout> | undefined;
     let disposed = false;
     // _getData: the timer starts only once the store has answered; it routes exactly once.
-    CacheService.store()
+    preferencesReady()
       .then(() => {
         if (disposed) return;
-        const isFirst = CacheService.read(Prefs.isFirst);
+        const isFirst = readPreference(Prefs.isFirst);
         timer = setTimeout(() => {
           timer = undefined;
           if (isFirst !== true) {

@@ -72,6 +72,17 @@ describe('MyProfileScreen', () => {
     expect(screen.getByText('No Posts available')).toBeOnTheScreen();
   });
 
+  it('the header follows a profile written while it is open', () => {
+    mockPosts = [];
+    renderProfile();
+    act(() => {
+      CacheService.write(Prefs.profileName, 'Bo Chen');
+      CacheService.write(Prefs.profileAge, '40');
+    });
+    expect(screen.getByTestId('myProfile.name')).toHaveTextContent('Bo Chen');
+    expect(screen.getByTestId('myProfile.age')).toHaveTextContent('40 years');
+  });
+
   it('a missing age shows " years" alone', () => {
     CacheService.write(Prefs.profileAge, '');
     mockPosts = [];

@@ -8,7 +8,7 @@ import { useFreshMain } from '../../../hooks/use_fresh_main';
 import { useBackCloses } from '../../../hooks/use_back_closes';
 import type { Data } from '../../../model/data_model';
 import { storedVariants } from '../../../model/photo_variants';
-import { CacheService } from '../../../service/cache_service';
+import { usePreference } from '../../../data/preferences';
 import { Prefs } from '../../../service/preferences';
 import { useScale } from '../../../theme/scale';
 import {
@@ -131,12 +131,12 @@ function DeleteAlert({ busy, onNo, onYes }: AlertProps) {
 
 function ProfileHeader() {
   const { y } = useScale();
-  // Read on every delivery: the header always shows the stored copy as it is now.
-  const image = CacheService.read(Prefs.profileImage);
-  const variants = storedVariants(CacheService.read(Prefs.profileImageVariants));
-  const name = CacheService.read(Prefs.profileName);
-  const country = CacheService.read(Prefs.profileCountry);
-  const age = CacheService.read(Prefs.profileAge);
+  // Follows the stored copy: the header shows it as it is now.
+  const image = usePreference(Prefs.profileImage);
+  const variants = storedVariants(usePreference(Prefs.profileImageVariants));
+  const name = usePreference(Prefs.profileName);
+  const country = usePreference(Prefs.profileCountry);
+  const age = usePreference(Prefs.profileAge);
   return (
     <View style={styles.header} testID="myProfile.header">
       <View style={{ height: y(layout.userProfile.topGap) }} />

@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import EditIcon from '../../../../../assets/icons/edit_x.svg';
 import { TagsModel } from '../../../../model/tags_model';
-import { CacheService } from '../../../../service/cache_service';
+import { preferencesReady, readPreference, writePreference } from '../../../../data/preferences';
 import { Prefs } from '../../../../service/preferences';
 import { touchTarget } from '../../../../theme/scale';
 import {
@@ -35,9 +35,9 @@ export function useBlocTagScreenState() {
 
   /** Reloads the stored list and appends one unselected entry per text; callers empty the entries first. */
   const getData = useCallback(async () => {
-    await CacheService.store();
+    await preferencesReady();
     if (!mounted.current) return;
-    const list = [...CacheService.read(Prefs.tagsList)];
+    const list = [...readPreference(Prefs.tagsList)];
     tagList.current = list;
     setEntries((current) => [...current, ...TagsModel.listFrom(list)]);
   }, []);
@@ -65,7 +65,7 @@ export function useBlocTagScreenState() {
     if (selectionMode) {
       const remaining = entries.filter((entry) => !entry.isSelected).map((entry) => entry.tag);
       setEntries([]);
-      CacheService.write(Prefs.tagsList, remaining);
+      writePreference(Prefs.tagsList, remaining);
       setSelectionMode(false);
       void getData();
       return;

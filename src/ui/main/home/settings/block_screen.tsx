@@ -1,36 +1,25 @@
-import { useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useCategories } from '../../../../data/hooks';
-import { CategoryModel } from '../../../../model/category_model';
-import { CacheService } from '../../../../service/cache_service';
+import { useCategoryMarks, writePreference } from '../../../../data/preferences';
 import { categoryFlag } from '../../../../service/preferences';
 import { useScale } from '../../../../theme/scale';
 import { colors, fontSizes, fonts, radius, space } from '../../../../theme/theme';
 import { BackTitleBar } from '../../../../widgets/app/back_title_bar';
 import { CategoryWidget } from '../../../../widgets/dialog/category_widget';
 
-const markOf = (name: string) => new CategoryModel(name, CacheService.read(categoryFlag(name)));
-
 /**
- * The categories of the database, live, each with its hidden mark. Every answer of the database
- * rebuilds the list from the store; a tap flips the stored mark and that row's mark until the next one.
+ * The categories of the database, live, each with its hidden mark, followed live as well: a tap flips
+ * the stored mark, and the row shows it.
  */
 export function useBlockScreenState() {
   const names = useCategories();
-  const fromStore = useMemo(() => names.map(markOf), [names]);
-  // The list as changed by taps since the last answer of the database.
-  const [tapped, setTapped] = useState<{ for: readonly string[]; list: readonly CategoryModel[] }>();
-  const list = tapped?.for === names ? tapped.list : fromStore;
+  const list = useCategoryMarks(names);
 
   const tap = (index: number) => {
     const entry = list[index];
     if (!entry) return;
-    CacheService.write(categoryFlag(entry.name), !entry.isBlocked);
-    setTapped({
-      for: names,
-      list: list.map((e, i) => (i === index ? new CategoryModel(e.name, !e.isBlocked) : e)),
-    });
+    writePreference(categoryFlag(entry.name), !entry.isBlocked);
   };
 
   return { list, tap };
