@@ -114,7 +114,8 @@ module.exports = [
               // The preference store: screens read a preference with usePreference, so they render
               // again when it changes, and write it with writePreference.
               regex: '(^|/)service/cache_service$',
-              message: 'Read preferences with usePreference and write them with writePreference (src/data/preferences).',
+              message:
+                'Read preferences with usePreference and write them with writePreference (src/data/preferences).',
             },
           ],
         },

@@ -1,13 +1,12 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { Profiler } from 'react';
 import { Text } from 'react-native';
 
 import { CacheService } from '../service/cache_service';
 import { categoryFlag, Prefs, type Preference } from '../service/preferences';
 import { useCategoryMarks, usePreference, writePreference } from './preferences';
 
-let renders = 0;
 function Reader({ pref }: { pref: Preference }) {
-  renders += 1;
   const value = usePreference(pref);
   return <Text testID="value">{JSON.stringify(value)}</Text>;
 }
@@ -39,7 +38,6 @@ const shown = (id: string) => screen.getByTestId(id).props.children as string;
 beforeEach(async () => {
   await CacheService.init();
   await CacheService.clear();
-  renders = 0;
 });
 
 describe('usePreference', () => {
@@ -56,10 +54,15 @@ describe('usePreference', () => {
 
   it('leaves readers of other preferences alone, and renders again after a clear', async () => {
     CacheService.write(Prefs.profileName, 'Ann Lee');
-    render(<Reader pref={Prefs.profileName} />);
-    const before = renders;
+    const renders = jest.fn();
+    render(
+      <Profiler id="reader" onRender={renders}>
+        <Reader pref={Prefs.profileName} />
+      </Profiler>,
+    );
+    const before = renders.mock.calls.length;
     act(() => writePreference(Prefs.profileAge, '31'));
-    expect(renders).toBe(before);
+    expect(renders).toHaveBeenCalledTimes(before);
     await act(() => CacheService.clear());
     expect(shown('value')).toBe('""');
   });

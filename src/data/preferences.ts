@@ -7,11 +7,7 @@ import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 
 
 import { CategoryModel } from '../model/category_model';
 import { CacheService } from '../service/cache_service';
-import {
-  categoryFlag,
-  type Preference,
-  type PreferenceValueOf,
-} from '../service/preferences';
+import { categoryFlag, type Preference, type PreferenceValueOf } from '../service/preferences';
 
 export { Prefs, categoryFlag, hiddenPostFlag } from '../service/preferences';
 export type { Preference, PreferenceValueOf } from '../service/preferences';

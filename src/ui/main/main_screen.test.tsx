@@ -133,7 +133,7 @@ describe('MainScreen add button', () => {
   ] as const)('with %s opens the %s', (_case, profile, form) => {
     renderMain(true);
     // "profile" is read at the moment of the tap.
-    if (profile !== undefined) CacheService.saveBool(Prefs.profile.key, profile);
+    if (profile !== undefined) act(() => CacheService.saveBool(Prefs.profile.key, profile));
     fireEvent.press(screen.getByRole('button', { name: 'Add post' }));
     act(() => jest.runOnlyPendingTimers());
     expect(screen.getByText(form)).toBeOnTheScreen();
@@ -153,7 +153,7 @@ describe('MainScreen add button', () => {
     const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
     renderMain(false);
     fireEvent.press(screen.getByRole('button', { name: 'Add post' }));
-    CacheService.saveBool(Prefs.profile.key, true);
+    act(() => CacheService.saveBool(Prefs.profile.key, true));
     fireEvent.press(screen.getByRole('button', { name: 'Add post' }));
     act(() => jest.runOnlyPendingTimers());
     expect(screen.getByText('home page')).toBeOnTheScreen();
