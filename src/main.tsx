@@ -19,7 +19,8 @@ import { startAds } from './service/ads';
 import { startSignIn } from './service/auth';
 import { CacheService } from './service/cache_service';
 import { initFirebase } from './service/firebase';
-import { colors, fontSizes, fonts, layout, space } from './theme/theme';
+import { colors, fontSizes, fonts, space } from './theme/theme';
+import { startFailure } from './start_sizes';
 import { splashFont } from './theme/splash_font';
 
 // The navigation theme: the blue primary swatch on the app's light background.
@@ -144,9 +145,9 @@ const styles = StyleSheet.create({
   failureText: {
     color: colors.descriptionFaded,
     fontSize: fontSizes.m,
-    lineHeight: layout.startFailure.textLineHeight,
+    lineHeight: startFailure.textLineHeight,
     marginBottom: space.xl,
   },
-  failureDetail: { maxHeight: layout.startFailure.detailHeight, flexGrow: 0 },
+  failureDetail: { maxHeight: startFailure.detailHeight, flexGrow: 0 },
   failureCode: { color: colors.linkFaded, fontSize: fontSizes.s },
 });

@@ -7,7 +7,8 @@ import { useBackCloses } from '../hooks/use_back_closes';
 import { writePreference } from '../data/preferences';
 import { Prefs } from '../service/preferences';
 import { touchTarget } from '../theme/scale';
-import { colors, dialogs, fonts, lines, radius } from '../theme/theme';
+import { colors, fonts, lines, radius } from '../theme/theme';
+import { dialogs } from '../widgets/dialog/sizes';
 import { CategoryView } from '../widgets/dialog/category_view';
 
 /** A text owned by a screen and edited by a dialog's field; the screen decides its content before opening. */

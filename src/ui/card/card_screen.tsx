@@ -5,7 +5,8 @@ import { usePost } from '../../data/hooks';
 import { usePush } from '../../hooks/use_push';
 import type { Data } from '../../model/data_model';
 import type { RootStackParamList } from '../../navigation/types';
-import { colors, fontSizes, fonts, layout, lines, radius, space } from '../../theme/theme';
+import { colors, fontSizes, fonts, lines, radius, space } from '../../theme/theme';
+import { cardPage } from './sizes';
 import { useScale } from '../../theme/scale';
 import { CustomNetworkImage } from '../../widgets/app/custom_network_image';
 import { ViewerStrip } from '../../widgets/app/viewer_strip';
@@ -68,7 +69,7 @@ function PostBody({ data }: { data: Data }) {
         <CustomNetworkImage
           image={data.image}
           variants={data.variants}
-          height={y(layout.card.photo)}
+          height={y(cardPage.photo)}
           width="100%"
           radius={y(radius.l)}
           placeholder="spinner"

@@ -5,7 +5,8 @@ import Gallery, { type RenderItemInfo } from 'react-native-awesome-gallery';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import type { RootStackParamList } from '../../navigation/types';
-import { colors, fontSizes, fonts, layout, space } from '../../theme/theme';
+import { colors, fontSizes, fonts, space } from '../../theme/theme';
+import { gallery } from './sizes';
 import { isPhotoAddress } from '../../widgets/app/custom_network_image';
 import { ErrorIcon } from '../../widgets/app/icons';
 import { GalleryPhotoFrame } from './photo_page';
@@ -48,9 +49,9 @@ function Failure({ page }: { page: Size }) {
       testID="viewer.failed"
       role="img"
       aria-label="Photo not available"
-      style={[styles.failed, { width, height: width * layout.gallery.failureAspect }]}
+      style={[styles.failed, { width, height: width * gallery.failureAspect }]}
     >
-      <ErrorIcon size={layout.gallery.errorIcon} color={colors.white} />
+      <ErrorIcon size={gallery.errorIcon} color={colors.white} />
       <Text style={styles.failedText}>Photo not available</Text>
     </View>
   );
@@ -135,8 +136,8 @@ const styles = StyleSheet.create({
   page: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   spinnerBox: {
-    width: layout.gallery.spinnerBox,
-    height: layout.gallery.spinnerBox,
+    width: gallery.spinnerBox,
+    height: gallery.spinnerBox,
     backgroundColor: colors.accent,
     alignItems: 'center',
     justifyContent: 'center',

@@ -25,17 +25,8 @@ import { writePreference } from '../../data/preferences';
 import { Prefs } from '../../service/preferences';
 import { requestReviewIfAvailable } from '../../service/store_review';
 import { settings } from '../../settings/settings';
-import {
-  colors,
-  durations,
-  fontSizes,
-  fonts,
-  layout,
-  onboard,
-  radius,
-  shadows,
-  space,
-} from '../../theme/theme';
+import { colors, durations, fontSizes, fonts, radius, shadows, space } from '../../theme/theme';
+import { onboard } from './sizes';
 import { useScale } from '../../theme/scale';
 import { Pager } from './pager';
 import { usePush } from '../../hooks/use_push';
@@ -54,7 +45,7 @@ export function OnBoardScreen({ navigation, route }: Props) {
   const last = pages.length - 1;
   const start = Math.min(Math.max(route.params.index, 0), last);
   const { x, y } = useScale();
-  const sizes = layout.onboard;
+  const sizes = onboard;
   const insets = useSafeAreaInsets();
   const window = useWindowDimensions();
   const [pageWidth, setPageWidth] = useState(window.width);
@@ -149,7 +140,7 @@ export function OnBoardScreen({ navigation, route }: Props) {
             accessibilityLabel="Continue"
             testID="onboard.continue"
             onPress={onContinue}
-            android_ripple={{ color: onboard.ripple }}
+            android_ripple={{ color: colors.onboardRipple }}
             style={[styles.button, { borderRadius: y(radius.xxl) }]}
           >
             <Text style={styles.buttonLabel}>Continue</Text>
@@ -198,7 +189,7 @@ const styles = StyleSheet.create({
   },
   buttonShadow: { boxShadow: shadows.onboardButton, backgroundColor: colors.white },
   button: {
-    height: layout.onboard.buttonHeight,
+    height: onboard.buttonHeight,
     alignItems: 'center',
     justifyContent: 'center',
     overflow: 'hidden',
@@ -208,8 +199,8 @@ const styles = StyleSheet.create({
   links: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-evenly' },
   link: { color: colors.linkFaded, fontFamily: fonts.regular, textDecorationLine: 'underline' },
   separator: {
-    width: layout.onboard.separatorWidth,
-    height: layout.onboard.separatorHeight,
+    width: onboard.separatorWidth,
+    height: onboard.separatorHeight,
     backgroundColor: colors.linkFaded,
   },
 });

@@ -19,7 +19,8 @@ import Animated, {
 } from 'react-native-reanimated';
 
 import { chooseVariant, markShown, shownSmaller, type PhotoVariant } from '../../model/photo_variants';
-import { colors, durations, layout } from '../../theme/theme';
+import { colors, durations } from '../../theme/theme';
+import { networkImage } from './sizes';
 import { ErrorIcon } from './icons';
 
 /** Whether an address can name a photo at all; anything else shows the error box at once. */
@@ -166,7 +167,7 @@ export function CustomNetworkImage({
           testID="networkImage.error"
           style={[StyleSheet.absoluteFill, styles.centre, styles.error, { borderRadius: radius }]}
         >
-          <ErrorIcon size={layout.errorIcon} color={colors.black} />
+          <ErrorIcon size={networkImage.errorIcon} color={colors.black} />
         </View>
       ) : null}
     </View>

@@ -1,7 +1,8 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
 
 import { useScale } from '../../theme/scale';
-import { colors, fonts, fontSizes, forms, lines, space } from '../../theme/theme';
+import { colors, fonts, fontSizes, lines, space } from '../../theme/theme';
+import { forms } from './sizes';
 
 interface Props {
   label: string;

@@ -1,7 +1,8 @@
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useScale } from '../../theme/scale';
-import { colors, fonts, fontSizes, forms, shadows, space } from '../../theme/theme';
+import { colors, fonts, fontSizes, shadows, space } from '../../theme/theme';
+import { forms } from './sizes';
 
 export type KeyboardKind = 'text' | 'number';
 

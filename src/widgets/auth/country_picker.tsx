@@ -12,7 +12,8 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useBackCloses } from '../../hooks/use_back_closes';
-import { colors, fonts, fontSizes, lines, shadows, sheet, space } from '../../theme/theme';
+import { colors, fonts, fontSizes, lines, shadows, space } from '../../theme/theme';
+import { sheet } from './sizes';
 import { SearchIcon } from '../app/icons';
 import { searchCountries, type Country } from './country_table';
 

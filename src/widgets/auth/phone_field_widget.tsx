@@ -2,7 +2,8 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useScale } from '../../theme/scale';
-import { colors, fonts, fontSizes, forms, radius, shadows, space } from '../../theme/theme';
+import { colors, fonts, fontSizes, radius, shadows, space } from '../../theme/theme';
+import { forms } from '../app/sizes';
 import { DropDownIcon } from '../app/icons';
 import { CountryPicker } from './country_picker';
 import { PHONE_COUNTRIES, isWrongLength, type Country, type PhonePlan } from './country_table';

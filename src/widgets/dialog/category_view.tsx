@@ -2,7 +2,8 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import type { CategoryModel } from '../../model/category_model';
-import { categoryView, colors, dialogs, fonts, lines } from '../../theme/theme';
+import { colors, fonts, lines } from '../../theme/theme';
+import { categoryView, dialogs } from './sizes';
 import { reachInto } from '../../theme/scale';
 import { CheckIcon } from '../app/icons';
 

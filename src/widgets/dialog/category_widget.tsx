@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-import { colors, dialogs, fonts, lines } from '../../theme/theme';
+import { colors, fonts, lines } from '../../theme/theme';
+import { dialogs } from './sizes';
 import { reachInto } from '../../theme/scale';
 import { CheckIcon } from '../app/icons';
 

@@ -2,7 +2,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import CloseIcon from '../../../assets/icons/close.svg';
 import { touchTarget } from '../../theme/scale';
-import { chips, colors, fonts } from '../../theme/theme';
+import { colors, fonts } from '../../theme/theme';
+import { chips } from './sizes';
 
 interface TagWidgetProps {
   text: string;

@@ -2,7 +2,8 @@ import { Image } from 'expo-image';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { PhotoVariant } from '../../model/photo_variants';
-import { colors, fonts, myPosts } from '../../theme/theme';
+import { colors, fonts } from '../../theme/theme';
+import { postCard } from './sizes';
 import { useShownPhoto } from '../app/custom_network_image';
 
 interface CardWidgetProps {
@@ -43,19 +44,19 @@ export function CardWidget({
       style={[
         styles.card,
         {
-          marginHorizontal: myPosts.cardMarginX * w,
-          marginBottom: myPosts.cardMarginBottom * h,
-          borderRadius: myPosts.cardRadius * h,
-          padding: myPosts.cardPadding * h,
+          marginHorizontal: postCard.cardMarginX * w,
+          marginBottom: postCard.cardMarginBottom * h,
+          borderRadius: postCard.cardRadius * h,
+          padding: postCard.cardPadding * h,
         },
       ]}
     >
-      <Text numberOfLines={1} style={[styles.category, { fontSize: myPosts.cardCategory * h }]}>
+      <Text numberOfLines={1} style={[styles.category, { fontSize: postCard.cardCategory * h }]}>
         {category}
         {tags.map((tag, i) => (
           <Text
             key={`${i}:${tag}`}
-            style={[styles.tag, { fontSize: myPosts.cardTag * h }]}
+            style={[styles.tag, { fontSize: postCard.cardTag * h }]}
             onPress={() => onTagTap(tag)}
             accessibilityRole="link"
             testID={testID ? `${testID}.tag.${i}` : undefined}
@@ -64,11 +65,11 @@ export function CardWidget({
           </Text>
         ))}
       </Text>
-      <View style={{ height: myPosts.cardTitleGap * h }} />
-      <Text style={[styles.title, { fontSize: myPosts.cardTitle * h }]}>{title}</Text>
-      <View style={{ height: myPosts.cardPhotoGap * h }} />
+      <View style={{ height: postCard.cardTitleGap * h }} />
+      <Text style={[styles.title, { fontSize: postCard.cardTitle * h }]}>{title}</Text>
+      <View style={{ height: postCard.cardPhotoGap * h }} />
       <View
-        style={[styles.photo, { height: myPosts.cardPhoto * h, borderRadius: myPosts.cardPhotoRadius * h }]}
+        style={[styles.photo, { height: postCard.cardPhoto * h, borderRadius: postCard.cardPhotoRadius * h }]}
         onLayout={shown.onLayout}
       >
         {image !== '' && shown.uri !== '' ? (

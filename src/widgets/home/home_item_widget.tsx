@@ -2,7 +2,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { usePush } from '../../hooks/use_push';
 import type { Data, PostSource } from '../../model/data_model';
-import { colors, fontSizes, fonts, layout, radius, shadows, space } from '../../theme/theme';
+import { colors, fontSizes, fonts, radius, shadows, space } from '../../theme/theme';
+import { homeCard } from './sizes';
 import { CustomNetworkImage } from '../app/custom_network_image';
 
 interface Props {
@@ -25,7 +26,7 @@ export function HomeItemWidget({ data, source }: Props) {
       <CustomNetworkImage
         image={data.image}
         variants={data.variants}
-        height={layout.homeCard.photo}
+        height={homeCard.photo}
         width="100%"
         radius={radius.l}
       />

@@ -20,7 +20,8 @@ import {
 } from 'react-native';
 
 import type { PagedList } from '../../data/hooks';
-import { colors, fontSizes, fonts, layout, space } from '../../theme/theme';
+import { colors, fontSizes, fonts, space } from '../../theme/theme';
+import { pagedList } from './sizes';
 import { wantsNextPage } from './pagination';
 
 /**
@@ -159,8 +160,8 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { fontFamily: fonts.medium, fontSize: fontSizes.m, color: colors.black },
   moreSpinner: {
-    width: layout.moreSpinner,
-    height: layout.moreSpinner,
+    width: pagedList.moreSpinner,
+    height: pagedList.moreSpinner,
     margin: space.s,
     alignSelf: 'center',
   },

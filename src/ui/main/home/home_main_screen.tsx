@@ -6,7 +6,8 @@ import SettingsIcon from '../../../../assets/icons/settings.svg';
 import { usePush } from '../../../hooks/use_push';
 import { useRefuseBack } from '../../../hooks/use_refuse_back';
 import { touchTarget, useScale } from '../../../theme/scale';
-import { colors, fontSizes, fonts, layout, radius, space } from '../../../theme/theme';
+import { colors, fontSizes, fonts, radius, space } from '../../../theme/theme';
+import { feedSwitch, homeStrip } from './sizes';
 import { HomeScreen } from './home_screen';
 import { PremiumHomeScreen } from './premium_home_screen';
 
@@ -36,7 +37,7 @@ function SwitchSide({ label, selected, onPress, testID }: SideProps) {
 export function HomeMainScreen() {
   const [isPremiumTab, setPremiumTab] = useState(false);
   const { x, y } = useScale();
-  const strip = layout.homeStrip;
+  const strip = homeStrip;
   const titleSize = y(fontSizes.xl);
   const iconSize = y(strip.icon);
   const push = usePush();
@@ -91,15 +92,15 @@ const styles = StyleSheet.create({
   name: { flex: 1, color: colors.white, fontFamily: fonts.semiBold },
   settings: { backgroundColor: colors.transparent, flexShrink: 0 },
   switch: {
-    height: layout.feedSwitch.height,
+    height: feedSwitch.height,
     flexDirection: 'row',
     backgroundColor: colors.white,
     borderRadius: radius.m,
     marginHorizontal: space.md,
-    marginVertical: layout.feedSwitch.marginVertical,
-    padding: layout.feedSwitch.inset,
+    marginVertical: feedSwitch.marginVertical,
+    padding: feedSwitch.inset,
   },
-  switchGap: { width: layout.feedSwitch.gap },
+  switchGap: { width: feedSwitch.gap },
   side: {
     flex: 1,
     borderRadius: radius.sm,

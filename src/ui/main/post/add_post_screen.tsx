@@ -15,7 +15,8 @@ import {
 
 import type { RootStackParamList } from '../../../navigation/types';
 import { useScale } from '../../../theme/scale';
-import { addPost, colors, controls, fonts, lines, radius, sizes } from '../../../theme/theme';
+import { colors, controls, fonts, lines, radius, sizes } from '../../../theme/theme';
+import { addPost } from './sizes';
 import { CenterDialog, useDialogContext } from '../../../utils/center_dialog';
 import { useBack } from '../../../widgets/back_widget';
 import { ChevronIcon } from '../../../widgets/chevron_icon';

@@ -7,7 +7,8 @@ import { useMyPosts } from '../../../data/hooks';
 import { usePush } from '../../../hooks/use_push';
 import type { Data } from '../../../model/data_model';
 import { useScale } from '../../../theme/scale';
-import { colors, fonts, myPosts } from '../../../theme/theme';
+import { colors, fonts } from '../../../theme/theme';
+import { myPosts } from './sizes';
 import { CardWidget } from '../../../widgets/home/card_widget';
 
 interface ListProps {

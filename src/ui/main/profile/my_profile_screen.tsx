@@ -11,18 +11,8 @@ import { storedVariants } from '../../../model/photo_variants';
 import { usePreference } from '../../../data/preferences';
 import { Prefs } from '../../../service/preferences';
 import { useScale } from '../../../theme/scale';
-import {
-  colors,
-  fonts,
-  fontSizes,
-  layout,
-  lines,
-  profile,
-  radius,
-  shadows,
-  sizes,
-  space,
-} from '../../../theme/theme';
+import { colors, fonts, fontSizes, lines, radius, shadows, sizes, space } from '../../../theme/theme';
+import { profile, userProfile } from './sizes';
 import { CustomNetworkImage } from '../../../widgets/app/custom_network_image';
 import { AddBoxOutlinedIcon, MoreVertIcon } from '../../../widgets/app/icons';
 import { TitleBar } from '../../../widgets/app/title_bar';
@@ -139,12 +129,12 @@ function ProfileHeader() {
   const age = usePreference(Prefs.profileAge);
   return (
     <View style={styles.header} testID="myProfile.header">
-      <View style={{ height: y(layout.userProfile.topGap) }} />
+      <View style={{ height: y(userProfile.topGap) }} />
       <CustomNetworkImage
         image={image}
         variants={variants}
-        height={y(layout.userProfile.photo)}
-        width={y(layout.userProfile.photo)}
+        height={y(userProfile.photo)}
+        width={y(userProfile.photo)}
         radius={y(radius.circle)}
       />
       <Text
@@ -169,7 +159,7 @@ function PostsPart({ posts }: { posts: Data[] }) {
   return (
     <View style={styles.flex}>
       <View
-        style={[styles.heading, { height: y(layout.userProfile.header), marginTop: y(space.md) }]}
+        style={[styles.heading, { height: y(userProfile.header), marginTop: y(space.md) }]}
         testID="myProfile.postsHeading"
       >
         <AddBoxOutlinedIcon size={y(fontSizes.xxl)} color={colors.black} />
@@ -186,7 +176,7 @@ function PostsPart({ posts }: { posts: Data[] }) {
         />
       ) : (
         <View>
-          <View style={{ height: y(layout.userProfile.noPostsGap) }} />
+          <View style={{ height: y(userProfile.noPostsGap) }} />
           <Text testID="myProfile.noPosts" style={[styles.noPosts, { fontSize: y(fontSizes.l) }]}>
             No Posts available
           </Text>

@@ -8,7 +8,9 @@ import type { UserModel } from '../../../model/user_model';
 import type { RootStackParamList } from '../../../navigation/types';
 import { profileCallLink } from '../../../service/contact_links';
 import { useScale } from '../../../theme/scale';
-import { colors, fontSizes, fonts, layout, lines, radius, shadows, space } from '../../../theme/theme';
+import { colors, fontSizes, fonts, lines, radius, shadows, space } from '../../../theme/theme';
+import { userProfile } from './sizes';
+import { userCard } from '../user/sizes';
 import { CustomNetworkImage } from '../../../widgets/app/custom_network_image';
 import { TitleBar } from '../../../widgets/app/title_bar';
 import { ContactButtons } from '../../../widgets/contact_buttons';
@@ -25,7 +27,7 @@ function Spinner({ testID }: { testID: string }) {
 function ProfilePart({ user }: { user: UserModel }) {
   const { x, y } = useScale();
   const push = usePush();
-  const part = layout.userProfile;
+  const part = userProfile;
   return (
     <View style={styles.profile} testID="userProfile.profile">
       <View style={{ height: y(part.topGap) }} />
@@ -59,7 +61,7 @@ function ProfilePart({ user }: { user: UserModel }) {
           phone={user.phone}
           callLink={profileCallLink}
           testIDPrefix="userProfile"
-          height={layout.userCard.buttonRow}
+          height={userCard.buttonRow}
         />
       </View>
     </View>
@@ -68,7 +70,7 @@ function ProfilePart({ user }: { user: UserModel }) {
 
 function PostsPart({ posts }: { posts: Data[] }) {
   const { y } = useScale();
-  const part = layout.userProfile;
+  const part = userProfile;
   const noPostsSize = y(fontSizes.l);
   return (
     <View style={styles.flex} testID="userProfile.posts">
@@ -122,8 +124,8 @@ export function UserProfileScreen({ route }: Props) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  upper: { flex: layout.userProfile.profileShare },
-  lower: { flex: layout.userProfile.postsShare },
+  upper: { flex: userProfile.profileShare },
+  lower: { flex: userProfile.postsShare },
   flex: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   profile: { alignItems: 'center' },

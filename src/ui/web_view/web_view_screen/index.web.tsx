@@ -3,7 +3,8 @@ import { StyleSheet, View } from 'react-native';
 
 import { documentAddress } from '../../../service/documents';
 import { settings } from '../../../settings/settings';
-import { colors, controls, layout, space } from '../../../theme/theme';
+import { colors, controls, space } from '../../../theme/theme';
+import { documentPage } from './sizes';
 import { BackWidget } from '../../../widgets/back_widget';
 import { guardFrame } from '../frame_guard';
 import { allowRequest, enableRotation } from '../web_view_rule';
@@ -63,6 +64,6 @@ const styles = StyleSheet.create({
     top: space.xs,
     borderRadius: controls.backBox / 2,
     backgroundColor: colors.accent,
-    opacity: layout.document.backOpacity,
+    opacity: documentPage.backOpacity,
   },
 });

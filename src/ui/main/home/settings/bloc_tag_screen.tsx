@@ -7,17 +7,9 @@ import { TagsModel } from '../../../../model/tags_model';
 import { preferencesReady, readPreference, writePreference } from '../../../../data/preferences';
 import { Prefs } from '../../../../service/preferences';
 import { touchTarget } from '../../../../theme/scale';
-import {
-  blockLists,
-  colors,
-  controls,
-  dialogs,
-  fontSizes,
-  fonts,
-  lines,
-  radius,
-  space,
-} from '../../../../theme/theme';
+import { colors, controls, fontSizes, fonts, lines, radius, space } from '../../../../theme/theme';
+import { blockLists } from './sizes';
+import { dialogs } from '../../../../widgets/dialog/sizes';
 import { CenterDialog, EditableText, useDialogContext } from '../../../../utils/center_dialog';
 import { BackTitleBar } from '../../../../widgets/app/back_title_bar';
 import { CheckIcon } from '../../../../widgets/app/icons';

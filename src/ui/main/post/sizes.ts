@@ -1,0 +1,50 @@
+/** The add-post form, in design pixels (scaled where the form scales them). */
+export const addPost = {
+  topGap: 24,
+  fieldPadX: 12,
+  fieldGap: 16,
+  fieldText: 14,
+  descriptionHeight: 200,
+  rowLabel: 16,
+  addCircle: 24,
+  addPlus: 16,
+  /** Stroke of the plus, in its 24-unit box. */
+  addPlusWeight: 2.5,
+  beforeStrip: 20,
+  strip: 80,
+  stripBottom: 34,
+  tile: 80,
+  tileMargin: 20,
+  thumb: 72,
+  thumbRadius: 4,
+  badge: 16,
+  badgeCross: 10,
+  badgeCrossWeight: 3,
+  beforeSubmit: 34,
+  submitMarginX: 24,
+  bottomGap: 50,
+  failureText: 14,
+  failureGap: 8,
+  /** Between the chips of the tag row. */
+  tagGap: 8,
+} as const;
+
+/** The my-posts screen, in design pixels (scaled). */
+export const myPosts = {
+  topGap: 20,
+  tabBarHeight: 50,
+  tabBarMarginX: 24,
+  tabBarPadding: 4,
+  tabBarRadius: 10,
+  tabRadius: 8,
+  tabLabel: 14,
+  afterTabs: 8,
+  addEdge: 16,
+  emptyTop: 42,
+  emptyGap: 24,
+  emptyTitle: 20,
+  emptyTextGap: 8,
+  emptyText: 16,
+  emptyMarginX: 20,
+  emptyPicture: 200,
+} as const;

@@ -1,0 +1,11 @@
+/** Introduction pages (design pixels). */
+export const onboard = {
+  image: 280,
+  imageGap: 44,
+  titleGap: 15,
+  buttonHeight: 56,
+  buttonGap: 35,
+  bottomGap: 32,
+  separatorHeight: 9,
+  separatorWidth: 0.8,
+} as const;
