@@ -111,7 +111,7 @@ test('an upload the backend refuses keeps the form open with a line that says it
     await page.getByTestId('addPost.photo.0').waitFor();
     await page.getByTestId('addPost.tag.1').waitFor();
     await page.getByTestId('addPost.chosenCategory').getByText('City').waitFor();
-    expect(await page.getByTestId('addPost.spinner').count()).toBe(0);
+    expect(await page.getByTestId('addPost.submit.spinner').count()).toBe(0);
     expect(await harness.get('FromUser')).toBeNull();
     expect(await storedObjects(harness, `images/${uid}/`)).toEqual([]);
   } finally {

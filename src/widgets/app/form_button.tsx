@@ -1,22 +1,48 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
 
-import { useScale } from '../../theme/scale';
-import { colors, fonts, fontSizes, lines, space } from '../../theme/theme';
+import { type Scale, useScale } from '../../theme/scale';
+import { colors, controls, fonts, fontSizes, lines, radius, space } from '../../theme/theme';
 import { forms } from './sizes';
+
+/**
+ * The looks of the full-width button. `form`: the profile screens' button, 50 high with corner radius
+ * 12 and margins of its own. `pill`: the post form's Submit, a pill as tall as the floating buttons,
+ * placed by its parent.
+ */
+export type FormButtonPreset = 'form' | 'pill';
+
+const presets = {
+  form: ({ x, y }: Scale) => ({
+    box: {
+      height: y(forms.submitHeight),
+      marginHorizontal: x(space.md),
+      marginVertical: y(forms.sectionGap),
+      borderRadius: y(forms.submitRadius),
+    },
+    label: y(fontSizes.ml),
+    off: colors.grey,
+  }),
+  pill: ({ y }: Scale) => ({
+    box: { height: y(controls.floatHeight), borderRadius: radius.pill },
+    label: controls.floatLabel,
+    off: colors.buttonOff,
+  }),
+} as const;
 
 interface Props {
   label: string;
   /** Accent blue and tappable when true, grey and inert otherwise (an incomplete form). */
   active: boolean;
-  /** Shows a spinner in place of the label. */
+  /** Shows a spinner (`<testID>.spinner`) in place of the label. */
   busy?: boolean;
   onPress: () => void;
   testID: string;
+  preset?: FormButtonPreset;
 }
 
-/** The full-width button of the profile screens: 50 high, corner radius 12, a white edge. */
-export function FormButton({ label, active, busy = false, onPress, testID }: Props) {
-  const { x, y } = useScale();
+/** The full-width button that sends a form: accent blue with a white edge, in one of its presets. */
+export function FormButton({ label, active, busy = false, onPress, testID, preset = 'form' }: Props) {
+  const look = presets[preset](useScale());
   return (
     <Pressable
       testID={testID}
@@ -25,21 +51,12 @@ export function FormButton({ label, active, busy = false, onPress, testID }: Pro
       disabled={!active}
       aria-busy={busy}
       onPress={onPress}
-      style={[
-        styles.button,
-        {
-          height: y(forms.submitHeight),
-          marginHorizontal: x(space.md),
-          marginVertical: y(forms.sectionGap),
-          borderRadius: y(forms.submitRadius),
-          backgroundColor: active ? colors.accent : colors.grey,
-        },
-      ]}
+      style={[styles.button, look.box, { backgroundColor: active ? colors.accent : look.off }]}
     >
       {busy ? (
         <ActivityIndicator testID={`${testID}.spinner`} color={colors.white} />
       ) : (
-        <Text style={[styles.label, { fontSize: y(fontSizes.ml) }]}>{label}</Text>
+        <Text style={[styles.label, { fontSize: look.label }]}>{label}</Text>
       )}
     </Pressable>
   );

@@ -180,7 +180,7 @@ describe('AddPostScreen', () => {
     fireEvent.changeText(screen.getByTestId('addPost.tagEntry'), 'sun ');
     fireEvent.press(submitButton());
     fireEvent.press(submitButton());
-    expect(screen.getByTestId('addPost.spinner')).toBeOnTheScreen();
+    expect(screen.getByTestId('addPost.submit.spinner')).toBeOnTheScreen();
     expect(mockSubmit).toHaveBeenCalledTimes(1);
     expect(mockSubmit).toHaveBeenCalledWith({
       category: 'City',
@@ -205,7 +205,7 @@ describe('AddPostScreen', () => {
     expect(screen.getByTestId('addPost.failure')).toHaveTextContent(
       'The photo could not be uploaded. Try again.',
     );
-    expect(screen.queryByTestId('addPost.spinner')).toBeNull();
+    expect(screen.queryByTestId('addPost.submit.spinner')).toBeNull();
     expect(screen.getByTestId('addPost.title').props.value).toBe('Dawn');
     expect(screen.getByTestId('addPost.photo.0')).toBeOnTheScreen();
     expect(isOn()).toBe(true);

@@ -2,7 +2,6 @@ import type { StackScreenProps } from '@react-navigation/stack';
 import { Image } from 'expo-image';
 import { useRef } from 'react';
 import {
-  ActivityIndicator,
   Pressable,
   ScrollView,
   type ScrollViewInstance,
@@ -15,7 +14,7 @@ import {
 
 import type { RootStackParamList } from '../../../navigation/types';
 import { useScale } from '../../../theme/scale';
-import { colors, controls, fonts, lines, radius, sizes } from '../../../theme/theme';
+import { colors, fonts, lines, radius, sizes } from '../../../theme/theme';
 import { addPost } from './sizes';
 import { CenterDialog, useDialogContext } from '../../../utils/center_dialog';
 import { useBack } from '../../../widgets/back_widget';
@@ -23,6 +22,7 @@ import { ChevronIcon } from '../../../widgets/chevron_icon';
 import { TagWidget } from '../../../widgets/dialog/tag_widget';
 import { DESCRIPTION_MAX, MAX_TAGS, TAG_MAX, TITLE_MAX, useAddPostScreenState } from './add_post_state';
 import { BackTitleBar } from '../../../widgets/app/back_title_bar';
+import { FormButton } from '../../../widgets/app/form_button';
 import { CrossIcon, PlusIcon } from '../../../widgets/app/icons';
 import { KeyboardForm } from '../../../widgets/app/keyboard_form';
 import { WaitingLine } from '../../../widgets/app/waiting_line';
@@ -232,26 +232,15 @@ export function AddPostScreen(_props: Props) {
               {state.failure}
             </Text>
           ) : null}
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Submit"
-            // A tap on an incomplete form does nothing; while busy, the form ignores taps itself.
-            disabled={!state.complete}
-            aria-busy={state.busy}
+          {/* A tap on an incomplete form does nothing; while busy, the form ignores taps itself. */}
+          <FormButton
+            preset="pill"
+            label="Submit"
+            active={state.complete}
+            busy={state.busy}
             testID="addPost.submit"
             onPress={() => void state.submit()}
-            style={[
-              styles.submit,
-              { height: y(controls.floatHeight) },
-              state.complete ? styles.submitOn : styles.submitOff,
-            ]}
-          >
-            {state.busy ? (
-              <ActivityIndicator color={colors.white} testID="addPost.spinner" />
-            ) : (
-              <Text style={styles.submitLabel}>Submit</Text>
-            )}
-          </Pressable>
+          />
           <WaitingLine
             busy={state.busy}
             testID="addPost.waiting"
@@ -305,14 +294,4 @@ const styles = StyleSheet.create({
     fontSize: addPost.failureText,
     textAlign: 'center',
   },
-  submit: {
-    borderRadius: radius.pill,
-    borderWidth: lines.thin,
-    borderColor: colors.white,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  submitOn: { backgroundColor: colors.accent },
-  submitOff: { backgroundColor: colors.buttonOff },
-  submitLabel: { color: colors.white, fontFamily: fonts.semiBold, fontSize: controls.floatLabel },
 });
