@@ -11,19 +11,19 @@ export interface Margin {
 
 interface FloatButtonProps {
   label: string;
-  onTap: () => void;
+  onPress: () => void;
   margin: Margin;
   testID?: string;
 }
 
 /** The accent-coloured pill button. */
-export function FloatButton({ label, onTap, margin, testID }: FloatButtonProps) {
+export function FloatButton({ label, onPress, margin, testID }: FloatButtonProps) {
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
       testID={testID}
-      onPress={onTap}
+      onPress={onPress}
       style={[
         styles.pill,
         {

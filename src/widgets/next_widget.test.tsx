@@ -8,7 +8,13 @@ import { NextWidget } from './next_widget';
 describe('NextWidget', () => {
   it.each([false, true])('divider %s: a line under the row only when asked for', (divider) => {
     render(
-      <NextWidget label="Privacy Policy" onTap={() => {}} highlighted={false} divider={divider} testID="n" />,
+      <NextWidget
+        label="Privacy Policy"
+        onPress={() => {}}
+        highlighted={false}
+        divider={divider}
+        testID="n"
+      />,
     );
     expect(screen.queryByTestId('n.divider') !== null).toBe(divider);
   });
@@ -16,13 +22,13 @@ describe('NextWidget', () => {
   it.each([true, false])(
     'highlighted %s: label and chevron in the accent only when highlighted; a tap runs the action',
     (highlighted) => {
-      const onTap = jest.fn();
-      render(<NextWidget label="My Posts" onTap={onTap} highlighted={highlighted} divider={false} />);
+      const onPress = jest.fn();
+      render(<NextWidget label="My Posts" onPress={onPress} highlighted={highlighted} divider={false} />);
       const label = StyleSheet.flatten(screen.getByText('My Posts').props.style).color;
       const chevron = screen.UNSAFE_getByType(Path).props.stroke;
       expect([label === colors.accent, chevron === colors.accent]).toEqual([highlighted, highlighted]);
       fireEvent.press(screen.getByRole('button', { name: 'My Posts' }));
-      expect(onTap).toHaveBeenCalledTimes(1);
+      expect(onPress).toHaveBeenCalledTimes(1);
     },
   );
 });

@@ -6,21 +6,21 @@ import { ChevronIcon } from './chevron_icon';
 
 interface NextWidgetProps {
   label: string;
-  onTap: () => void;
+  onPress: () => void;
   highlighted: boolean;
   divider: boolean;
   testID?: string;
 }
 
 /** One entry of a settings list: the label, a forward chevron, an optional divider. */
-export function NextWidget({ label, onTap, highlighted, divider, testID }: NextWidgetProps) {
+export function NextWidget({ label, onPress, highlighted, divider, testID }: NextWidgetProps) {
   const { width } = useWindowDimensions();
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
       testID={testID}
-      onPress={onTap}
+      onPress={onPress}
       style={[styles.box, reachUp]}
     >
       <View style={styles.row}>

@@ -25,7 +25,7 @@ function NotFound() {
       </Text>
       <Text style={styles.notFoundText}>This post is not there any more, or the address is incomplete.</Text>
       <View style={styles.notFoundButton}>
-        <FloatButton label="Back to Varlowen" onTap={back} margin={noMargin} testID="card.notFound.back" />
+        <FloatButton label="Back to Varlowen" onPress={back} margin={noMargin} testID="card.notFound.back" />
       </View>
     </View>
   );

@@ -28,7 +28,7 @@ export function PageLoading({ backdrop, onRetry }: Props) {
         </Text>
         <Text style={styles.text}>Check the connection and try again.</Text>
         <View style={styles.button}>
-          <FloatButton label="Try again" onTap={onRetry} margin={noMargin} testID="page.retry" />
+          <FloatButton label="Try again" onPress={onRetry} margin={noMargin} testID="page.retry" />
         </View>
       </View>
     );

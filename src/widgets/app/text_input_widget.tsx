@@ -11,11 +11,11 @@ interface Props {
   hint: string;
   value: string;
   onChangeText?: (text: string) => void;
-  /** Chosen elsewhere, not typed: the field is then one button that shows the value and runs `onTap`. */
+  /** Chosen elsewhere, not typed: the field is then one button that shows the value and runs `onPress`. */
   readOnly?: boolean;
   keyboard?: KeyboardKind;
   /** Runs on a tap of a read-only field (the country field opens its picker with it). */
-  onTap?: () => void;
+  onPress?: () => void;
   /** The most characters the field takes (longer input is cut off as it is typed or pasted). */
   maxLength?: number;
   testID: string;
@@ -32,7 +32,7 @@ export function TextInputWidget({
   onChangeText,
   readOnly = false,
   keyboard = 'text',
-  onTap,
+  onPress,
   maxLength,
   testID,
 }: Props) {
@@ -49,8 +49,8 @@ export function TextInputWidget({
           testID={`${testID}.tap`}
           accessibilityRole="button"
           accessibilityLabel={value === '' ? label : `${label}, ${value}`}
-          onPress={onTap}
-          disabled={!onTap}
+          onPress={onPress}
+          disabled={!onPress}
           style={[box, styles.choice]}
         >
           <Text

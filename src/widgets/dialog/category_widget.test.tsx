@@ -22,7 +22,9 @@ describe('CategoryWidget', () => {
     [true, { fill: colors.accent, bordered: false, tickShows: true }],
     [false, { fill: colors.white, bordered: true, tickShows: false }],
   ])('selected %s: the circle shows %j and the row reports its state', (isSelected, circle) => {
-    render(<CategoryWidget name="Food" isSelected={isSelected} isLast={false} onTap={() => {}} testID="c" />);
+    render(
+      <CategoryWidget name="Food" isSelected={isSelected} isLast={false} onPress={() => {}} testID="c" />,
+    );
     expect(checkCircle()).toEqual(circle);
     const row = screen.getByRole('checkbox', { name: 'Food' });
     if (isSelected) expect(row).toBeChecked();
@@ -33,15 +35,15 @@ describe('CategoryWidget', () => {
     [false, true],
     [true, false],
   ])('last row %s: divider shown %s', (isLast, divider) => {
-    render(<CategoryWidget name="Art" isSelected={false} isLast={isLast} onTap={() => {}} testID="c" />);
+    render(<CategoryWidget name="Art" isSelected={false} isLast={isLast} onPress={() => {}} testID="c" />);
     expect(screen.queryByTestId('c.divider') !== null).toBe(divider);
   });
 
   it('a tap anywhere on the row calls back and changes nothing by itself', () => {
-    const onTap = jest.fn();
-    render(<CategoryWidget name="City" isSelected={false} isLast onTap={onTap} />);
+    const onPress = jest.fn();
+    render(<CategoryWidget name="City" isSelected={false} isLast onPress={onPress} />);
     fireEvent.press(screen.getByText('City'));
-    expect(onTap).toHaveBeenCalledTimes(1);
+    expect(onPress).toHaveBeenCalledTimes(1);
     expect(screen.getByRole('checkbox')).not.toBeChecked();
   });
 });

@@ -10,7 +10,7 @@ interface CategoryWidgetProps {
   isSelected: boolean;
   /** The last row of its list: no divider below it. */
   isLast: boolean;
-  onTap: () => void;
+  onPress: () => void;
   testID?: string;
 }
 
@@ -18,7 +18,7 @@ interface CategoryWidgetProps {
  * One category row outside a dialog: the name and a check circle, filled when selected. Keeps no state:
  * the caller passes the new mark when it redraws.
  */
-export function CategoryWidget({ name, isSelected, isLast, onTap, testID }: CategoryWidgetProps) {
+export function CategoryWidget({ name, isSelected, isLast, onPress, testID }: CategoryWidgetProps) {
   const { width } = useWindowDimensions();
   return (
     <Pressable
@@ -26,7 +26,7 @@ export function CategoryWidget({ name, isSelected, isLast, onTap, testID }: Cate
       accessibilityLabel={name}
       aria-checked={isSelected}
       testID={testID}
-      onPress={onTap}
+      onPress={onPress}
       style={styles.block}
     >
       <View style={styles.row}>

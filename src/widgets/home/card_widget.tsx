@@ -16,8 +16,8 @@ interface CardWidgetProps {
   /** Smaller copies of the photo; the card loads the narrowest that covers it. */
   variants?: readonly PhotoVariant[];
   tags: readonly string[];
-  onTap: () => void;
-  onTagTap: (tag: string) => void;
+  onPress: () => void;
+  onTagPress: (tag: string) => void;
   testID?: string;
 }
 
@@ -30,8 +30,8 @@ export function CardWidget({
   image,
   variants = [],
   tags,
-  onTap,
-  onTagTap,
+  onPress,
+  onTagPress,
   testID,
 }: CardWidgetProps) {
   const shown = useShownPhoto(image, variants);
@@ -40,7 +40,7 @@ export function CardWidget({
       accessibilityRole="button"
       accessibilityLabel={title}
       testID={testID}
-      onPress={onTap}
+      onPress={onPress}
       style={[
         styles.card,
         {
@@ -57,7 +57,7 @@ export function CardWidget({
           <Text
             key={`${i}:${tag}`}
             style={[styles.tag, { fontSize: postCard.cardTag * h }]}
-            onPress={() => onTagTap(tag)}
+            onPress={() => onTagPress(tag)}
             accessibilityRole="link"
             testID={testID ? `${testID}.tag.${i}` : undefined}
           >

@@ -62,8 +62,8 @@ function PostList({ filter, picture, explanation, testID }: ListProps) {
           image={item.image}
           variants={item.variants}
           tags={item.tags}
-          onTap={() => push('CardScreen', { key: item.key, data: item })}
-          onTagTap={() => {}}
+          onPress={() => push('CardScreen', { key: item.key, data: item })}
+          onTagPress={() => {}}
           testID={`${testID}.card.${index}`}
         />
       )}

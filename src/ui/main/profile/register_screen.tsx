@@ -172,7 +172,7 @@ export function RegisterScreen() {
             hint="USA"
             readOnly
             value={form.country}
-            onTap={() => setPicking(true)}
+            onPress={() => setPicking(true)}
             testID="register.country"
           />
           <PhoneFieldWidget

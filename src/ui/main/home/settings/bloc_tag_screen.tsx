@@ -125,7 +125,7 @@ export function BlocTagScreen() {
         <FloatButton
           label={selectionMode ? 'Delete' : 'Add new tag'}
           testID="blockTags.button"
-          onTap={tapButton}
+          onPress={tapButton}
           margin={{ left: blockLists.floatMarginLeft, top: 0, right: 0, bottom: 0 }}
         />
       </View>

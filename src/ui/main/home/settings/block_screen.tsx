@@ -45,7 +45,7 @@ export function BlockScreen() {
               name={entry.name}
               isSelected={entry.isBlocked}
               isLast={index === list.length - 1}
-              onTap={() => tap(index)}
+              onPress={() => tap(index)}
               testID={`blockCategories.row.${index}`}
             />
           ))}

@@ -25,14 +25,14 @@ export function SettingsScreen() {
             testID="settings.privacy"
             highlighted={false}
             divider
-            onTap={() => push('WebViewScreen', { url: settings.privacyPolicyUrl })}
+            onPress={() => push('WebViewScreen', { url: settings.privacyPolicyUrl })}
           />
           <NextWidget
             label="Terms of Use"
             testID="settings.terms"
             highlighted={false}
             divider
-            onTap={() => push('WebViewScreen', { url: settings.termsOfUseUrl })}
+            onPress={() => push('WebViewScreen', { url: settings.termsOfUseUrl })}
           />
           <NextWidget
             label="Support"
@@ -40,21 +40,21 @@ export function SettingsScreen() {
             highlighted={false}
             divider
             // Handed over without waiting; nothing shows if no mail app takes it.
-            onTap={() => openLink(mailLink(settings.supportEmail))}
+            onPress={() => openLink(mailLink(settings.supportEmail))}
           />
           <NextWidget
             label="Block Categories"
             testID="settings.blockCategories"
             highlighted={false}
             divider
-            onTap={() => push('BlockScreen')}
+            onPress={() => push('BlockScreen')}
           />
           <NextWidget
             label="Block Tags"
             testID="settings.blockTags"
             highlighted={false}
             divider={false}
-            onTap={() => push('BlocTagScreen')}
+            onPress={() => push('BlocTagScreen')}
           />
         </View>
         <View style={card}>
@@ -64,7 +64,7 @@ export function SettingsScreen() {
             testID="settings.myPosts"
             highlighted={false}
             divider={false}
-            onTap={() => push('MyPostScreen')}
+            onPress={() => push('MyPostScreen')}
           />
         </View>
       </ScrollView>
