@@ -14,7 +14,7 @@ import { HelperFunction } from './helper/helper_function';
 import { linking } from './navigation/linking';
 import { AppRoutes } from './navigation/routes';
 import { SplashBackdrop } from './ui/splash/splash_backdrop';
-import { screenTitle } from './navigation/titles';
+import { screenTitle } from './navigation/screens';
 import { startAds } from './service/ads';
 import { startSignIn } from './service/auth';
 import { CacheService } from './service/cache_service';

@@ -8,70 +8,24 @@ import {
 import * as ExpoLinking from 'expo-linking';
 
 import { CacheService } from '../service/cache_service';
-import { isOwnPhotoAddress } from '../service/photos/address';
 import { Prefs } from '../service/preferences';
-import { settings } from '../settings/settings';
-import { tabNames, type RootStackParamList, type RouteName, type TabName } from './types';
+import { routeNames, screens as registry } from './screens';
+import type { RootStackParamList, RouteName, TabName } from './types';
 
-/**
- * The address of every screen. The main screen's tabs are its own parameter ("/users"); every other
- * screen is shown above the main screen, so an address opened from outside (typed, shared, reloaded)
- * always has the main screen below it and back returns there.
- */
-const screens: PathConfigMap<RootStackParamList> = {
-  MainScreen: {
-    path: ':tab?',
-    parse: { tab: (tab: string) => (tabNames.includes(tab as TabName) ? tab : undefined) },
-  },
-  OnBoardScreen: { path: 'welcome', stringify: { index: () => undefined as unknown as string } },
-  CardScreen: {
-    path: 'post/:key',
-    // The tapped post travels inside the app only; the address names it by key.
-    stringify: {
-      data: () => undefined as unknown as string,
-      source: (source: string) => (source === 'free' ? source : (undefined as unknown as string)),
-    },
-  },
-  UserProfileScreen: 'user/:id',
-  ImageViewScreen: {
-    path: 'photos',
-    parse: {
-      images: (text: string) => {
-        try {
-          const list: unknown = JSON.parse(text);
-          // Only photos of the app's own storage: a shared link never makes the app fetch elsewhere.
-          return Array.isArray(list)
-            ? list.filter((a): a is string => typeof a === 'string' && isOwnPhotoAddress(a, settings))
-            : [];
-        } catch {
-          return [];
-        }
-      },
-      index: (text: string) => (/^[0-9]{1,4}$/.test(text) ? Number(text) : 0),
-    },
-    stringify: { images: (images: string[]) => JSON.stringify(images) },
-  },
-  // Only the app's own two documents have an address: a link can never frame another page.
-  WebViewScreen: {
-    path: 'document/:url',
-    parse: {
-      url: (name: string) =>
-        name === 'privacy' ? settings.privacyPolicyUrl : name === 'terms' ? settings.termsOfUseUrl : '',
-    },
-    stringify: {
-      url: (url: string) =>
-        url === settings.privacyPolicyUrl ? 'privacy' : url === settings.termsOfUseUrl ? 'terms' : '',
-    },
-  },
-  AddPostScreen: 'post/new',
-  RegisterScreen: 'register',
-  MyPostScreen: 'my-posts',
-  SettingsScreen: 'settings',
-  BlockScreen: 'settings/block-categories',
-  BlocTagScreen: 'settings/block-tags',
-};
-
-const linkingConfig = { screens };
+// Every screen's address, as the screen table gives it. Built on first use: the table's screens
+// themselves import this module.
+let config: { screens: PathConfigMap<RootStackParamList> } | undefined;
+function linkingConfig() {
+  config ??= {
+    screens: Object.fromEntries(
+      routeNames.flatMap((name) => {
+        const { address } = registry[name];
+        return address === null ? [] : [[name, address]];
+      }),
+    ) as PathConfigMap<RootStackParamList>,
+  };
+  return config;
+}
 
 type Route = { name: RouteName; params?: object };
 export interface StackState {
@@ -88,7 +42,7 @@ const splashState: StackState = { index: 0, routes: [{ name: 'SplashScreen' }] }
  * button does.
  */
 export function stackForPath(path: string): StackState {
-  const parsed = stateFromPath(path, linkingConfig);
+  const parsed = stateFromPath(path, linkingConfig());
   const target = parsed ? (findFocusedRoute(parsed) as Route | undefined) : undefined;
   if (target?.name === 'OnBoardScreen') return splashState;
   if (!target || target.name === 'MainScreen') {
@@ -164,7 +118,9 @@ function ownPath(path: string): string {
 
 export const linking: LinkingOptions<RootStackParamList> = {
   prefixes: appPrefixes(),
-  config: linkingConfig,
+  get config() {
+    return linkingConfig();
+  },
   getStateFromPath(path) {
     if (starting) {
       // Opening the app: the splash shows first, whatever the address.

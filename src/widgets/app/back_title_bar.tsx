@@ -3,16 +3,19 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors, controls, fonts, sizes } from '../../theme/theme';
+import { screens, type TitledRoute } from '../../navigation/screens';
 import { BackWidget } from '../back_widget';
 
 interface Props {
-  title: string;
+  /** The screen whose title the bar shows. */
+  screen: TitledRoute;
   /** Controls at the right end of the bar. */
   trailing?: ReactNode;
 }
 
 /** The title bar of pushed screens: no elevation, the back control, a centred title balanced on its right. */
-export function BackTitleBar({ title, trailing }: Props) {
+export function BackTitleBar({ screen, trailing }: Props) {
+  const { title } = screens[screen];
   const { top } = useSafeAreaInsets();
   return (
     <View style={[styles.bar, { height: sizes.appBarHeight + top, paddingTop: top }]}>

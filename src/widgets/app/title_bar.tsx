@@ -3,18 +3,20 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors, controls, fonts, shadows, sizes, space } from '../../theme/theme';
+import { screens, tabTitles, type TitledRoute } from '../../navigation/screens';
+import type { TabName } from '../../navigation/types';
 import { BackWidget } from '../back_widget';
 
-interface Props {
-  title: string;
+type Props = ({ screen: TitledRoute } | { tab: TabName }) & {
   /** Shows the back control, which closes the screen. */
   back?: boolean;
   /** A control at the bar's right end (the profile tab's menu button). */
   action?: ReactNode;
-}
+};
 
-/** The theme's title bar (elevation 1) with a centred white title. */
-export function TitleBar({ title, back = false, action }: Props) {
+/** The theme's title bar (elevation 1) with a centred white title: the screen's or the tab's own. */
+export function TitleBar({ back = false, action, ...of }: Props) {
+  const title = 'tab' in of ? tabTitles[of.tab] : screens[of.screen].title;
   const { top } = useSafeAreaInsets();
   return (
     <View style={[styles.bar, { height: sizes.appBarHeight + top, paddingTop: top }]}>

@@ -7,7 +7,7 @@ import { TitleBar } from '../../../widgets/app/title_bar';
 export function NotificationScreen() {
   return (
     <View style={styles.screen} testID="notification.screen">
-      <TitleBar title="Notification" />
+      <TitleBar tab="notifications" />
       <View style={styles.body}>
         <Text style={styles.empty} testID="notification.empty">
           Empty

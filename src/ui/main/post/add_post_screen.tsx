@@ -47,7 +47,7 @@ export function AddPostScreen(_props: Props) {
 
   return (
     <View style={styles.screen} testID="addPost.screen">
-      <BackTitleBar title="Add Post" />
+      <BackTitleBar screen="AddPostScreen" />
       <KeyboardForm>
         <ScrollView
           ref={scroll}

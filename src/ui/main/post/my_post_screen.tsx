@@ -29,7 +29,7 @@ export function MyPostScreen(_props: Props) {
   const tabReach = Math.max(0, (sizes.minTouchTarget - tabHeight) / 2);
   return (
     <View style={styles.screen} testID="myPosts.screen">
-      <BackTitleBar title="My Posts" />
+      <BackTitleBar screen="MyPostScreen" />
       <View style={{ height: y(myPosts.topGap) }} />
       <View
         accessibilityRole="tablist"

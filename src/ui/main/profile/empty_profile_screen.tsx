@@ -10,7 +10,7 @@ export function EmptyProfileScreen() {
   const push = usePush();
   return (
     <View style={styles.screen} testID="emptyProfile.screen">
-      <TitleBar title="My Profile" />
+      <TitleBar tab="profile" />
       <View style={styles.body}>
         <FormButton
           label="Create Profile"

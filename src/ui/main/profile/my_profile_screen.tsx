@@ -207,7 +207,7 @@ export function MyProfileScreen() {
 
   return (
     <View style={styles.screen} testID="myProfile.screen">
-      <TitleBar title="My Profile" action={<MenuButton onPress={() => setMenuOpen(true)} />} />
+      <TitleBar tab="profile" action={<MenuButton onPress={() => setMenuOpen(true)} />} />
       {posts === null ? (
         <View style={styles.centre} testID="myProfile.loading">
           <ActivityIndicator color={colors.accent} size="large" />

@@ -127,7 +127,7 @@ export function RegisterScreen() {
 
   return (
     <View style={styles.screen} testID="register.screen">
-      <TitleBar title="Register" back />
+      <TitleBar screen="RegisterScreen" back />
       <KeyboardForm>
         <ScrollView ref={scroll} keyboardShouldPersistTaps="handled">
           <View style={{ height: y(forms.sectionGap) }} />

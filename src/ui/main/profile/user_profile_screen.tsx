@@ -111,7 +111,7 @@ export function UserProfileScreen({ route }: Props) {
 
   return (
     <View style={styles.screen}>
-      <TitleBar title="User Profile" back />
+      <TitleBar screen="UserProfileScreen" back />
       <View style={styles.upper}>
         {user ? <ProfilePart user={user} /> : <Spinner testID="userProfile.loading" />}
       </View>

@@ -18,7 +18,7 @@ export function UsersScreen() {
   const list = useUsers();
   return (
     <View style={styles.screen}>
-      <TitleBar title="Users" />
+      <TitleBar tab="users" />
       <PaginatedList list={list} pageSize={pageSize} renderItem={renderUser} testIDPrefix="users" />
     </View>
   );

@@ -79,7 +79,7 @@ export function BlocTagScreen() {
   return (
     <View style={styles.screen} testID="blockTags.screen">
       <BackTitleBar
-        title="Block Tags"
+        screen="BlocTagScreen"
         trailing={
           <Pressable
             accessibilityRole="switch"

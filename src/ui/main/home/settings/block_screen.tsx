@@ -31,7 +31,7 @@ export function BlockScreen() {
   const { x, y } = useScale();
   return (
     <View style={styles.screen} testID="blockCategories.screen">
-      <BackTitleBar title="Block Categories" />
+      <BackTitleBar screen="BlockScreen" />
       <ScrollView>
         <View style={[styles.card, { paddingHorizontal: x(space.ml) }]}>
           <View style={{ height: y(space.md) }} />

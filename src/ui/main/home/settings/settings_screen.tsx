@@ -16,7 +16,7 @@ export function SettingsScreen() {
   const card = [styles.card, { paddingHorizontal: x(space.ml) }];
   return (
     <View style={styles.screen} testID="settings.screen">
-      <BackTitleBar title="Settings" />
+      <BackTitleBar screen="SettingsScreen" />
       <ScrollView>
         <View style={card}>
           <View style={styles.top} />
