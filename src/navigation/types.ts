@@ -5,8 +5,8 @@ export const tabNames = ['users', 'notifications', 'profile'] as const;
 export type TabName = (typeof tabNames)[number];
 
 /**
- * Every screen of the stack and its arguments. Route names are the screens' own names; each is
- * registered in src/navigation/routes.tsx and has an address in src/navigation/linking.ts.
+ * Every screen of the stack and its arguments. Route names are the screens' own names; each has its
+ * component, address and title in the screen table (src/navigation/screens.tsx).
  */
 export type RootStackParamList = {
   SplashScreen: undefined;
