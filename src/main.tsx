@@ -20,7 +20,7 @@ import { startSignIn } from './service/auth';
 import { CacheService } from './service/cache_service';
 import { initFirebase } from './service/firebase';
 import { colors, fontSizes, fonts, space } from './theme/theme';
-import { startFailure } from './start_sizes';
+import { startFailure } from './sizes';
 import { splashFont } from './theme/splash_font';
 
 // The navigation theme: the blue primary swatch on the app's light background.
