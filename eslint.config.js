@@ -69,6 +69,20 @@ module.exports = [
     },
   },
   {
+    // One accessibility vocabulary: `role` and the `aria-*` props, which the browser build keeps (the
+    // platform-check block below repeats it for the screens, whose rule list replaces this one).
+    files: ['src/**/*.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'JSXAttribute[name.name=/^accessibility/]',
+          message: 'Use `role` and the `aria-*` props: react-native-web drops some `accessibility*` props.',
+        },
+      ],
+    },
+  },
+  {
     // Build-time configuration runs in Node, where reading any variable is fine.
     files: ['app.config.ts'],
     rules: { 'expo/no-dynamic-env-var': 'off' },
@@ -131,6 +145,10 @@ module.exports = [
         {
           selector: "MemberExpression[object.name='Platform'][property.name='OS']",
           message: 'Put platform differences in a platform module (types.ts, index.ts, index.web.ts).',
+        },
+        {
+          selector: 'JSXAttribute[name.name=/^accessibility/]',
+          message: 'Use `role` and the `aria-*` props: react-native-web drops some `accessibility*` props.',
         },
       ],
     },

@@ -87,17 +87,13 @@ export function CenterDialogHost({ children }: { children: ReactNode }) {
           <Modal key={dialog.id} transparent visible animationType="fade" onRequestClose={close}>
             <View style={styles.centre}>
               <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="Close dialog"
+                role="button"
+                aria-label="Close dialog"
                 testID="dialog.barrier"
                 onPress={close}
                 style={[StyleSheet.absoluteFill, styles.barrier]}
               />
-              <View
-                accessibilityViewIsModal
-                testID={dialog.testID}
-                style={[styles.box, { borderRadius: dialog.radius }]}
-              >
+              <View aria-modal testID={dialog.testID} style={[styles.box, { borderRadius: dialog.radius }]}>
                 {dialog.content(close)}
               </View>
             </View>
@@ -122,8 +118,8 @@ function EnterDialog({ text, onAdd, onClose }: EnterDialogProps) {
         <Text style={styles.title}>Enter new tag</Text>
         <View style={styles.flex} />
         <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Close"
+          role="button"
+          aria-label="Close"
           testID="enterDialog.close"
           onPress={onClose}
           style={touchTarget(dialogs.closeIcon, dialogs.closeIcon)}
@@ -141,19 +137,13 @@ function EnterDialog({ text, onAdd, onClose }: EnterDialogProps) {
               setValue(typed);
             }}
             autoFocus
-            accessibilityLabel="New tag"
+            aria-label="New tag"
             testID="enterDialog.field"
             style={styles.input}
           />
         </View>
         <View style={styles.fieldGap} />
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Add"
-          testID="enterDialog.add"
-          onPress={onAdd}
-          style={styles.add}
-        >
+        <Pressable role="button" aria-label="Add" testID="enterDialog.add" onPress={onAdd} style={styles.add}>
           <Text style={styles.addLabel}>Add</Text>
         </Pressable>
       </View>

@@ -37,8 +37,8 @@ export function BackWidget({ look = 'bar', testID = 'back' }: Props) {
     const height = y(controls.backBoxedHeight);
     return (
       <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Back"
+        role="button"
+        aria-label="Back"
         testID={testID}
         onPress={back}
         style={touchTarget(width, height)}
@@ -50,13 +50,7 @@ export function BackWidget({ look = 'bar', testID = 'back' }: Props) {
     );
   }
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel="Back"
-      testID={testID}
-      onPress={back}
-      style={styles.bar}
-    >
+    <Pressable role="button" aria-label="Back" testID={testID} onPress={back} style={styles.bar}>
       <ChevronIcon direction="back" size={controls.backIcon} color={colors.white} />
     </Pressable>
   );

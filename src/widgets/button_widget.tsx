@@ -19,8 +19,8 @@ export function ButtonWidget({ phone, label, onPress, testID }: Props) {
   return (
     <Pressable
       testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={label}
+      role="button"
+      aria-label={label}
       onPress={onPress}
       style={[
         styles.box,

@@ -20,8 +20,8 @@ interface FloatButtonProps {
 export function FloatButton({ label, onPress, margin, testID }: FloatButtonProps) {
   return (
     <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
+      role="button"
+      aria-label={label}
       testID={testID}
       onPress={onPress}
       style={[

@@ -17,8 +17,8 @@ export function NextWidget({ label, onPress, highlighted, divider, testID }: Nex
   const { width } = useWindowDimensions();
   return (
     <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
+      role="button"
+      aria-label={label}
       testID={testID}
       onPress={onPress}
       style={[styles.box, reachUp]}

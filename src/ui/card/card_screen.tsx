@@ -63,7 +63,7 @@ function PostBody({ data }: { data: Data }) {
       <Pressable
         testID="card.photo"
         role="button"
-        accessibilityLabel="Open photo"
+        aria-label="Open photo"
         onPress={() => push('ImageViewScreen', { images: [data.image], index: 0 })}
       >
         <CustomNetworkImage

@@ -136,8 +136,8 @@ export function OnBoardScreen({ navigation, route }: Props) {
         </GestureDetector>
         <View style={[styles.buttonShadow, { marginHorizontal: y(space.xl), borderRadius: y(radius.xxl) }]}>
           <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Continue"
+            role="button"
+            aria-label="Continue"
             testID="onboard.continue"
             onPress={onContinue}
             android_ripple={{ color: colors.onboardRipple }}
@@ -149,8 +149,8 @@ export function OnBoardScreen({ navigation, route }: Props) {
         <View style={{ height: y(sizes.buttonGap) }} />
         <View style={styles.links}>
           <Text
-            accessibilityRole="link"
-            accessibilityLabel="Terms of Use"
+            role="link"
+            aria-label="Terms of Use"
             testID="onboard.terms"
             style={[styles.link, { fontSize: y(fontSizes.s) }]}
             onPress={() => openDocument(settings.termsOfUseUrl)}
@@ -159,8 +159,8 @@ export function OnBoardScreen({ navigation, route }: Props) {
           </Text>
           <View style={styles.separator} />
           <Text
-            accessibilityRole="link"
-            accessibilityLabel="Privacy policy"
+            role="link"
+            aria-label="Privacy policy"
             testID="onboard.privacy"
             style={[styles.link, { fontSize: y(fontSizes.s) }]}
             onPress={() => openDocument(settings.privacyPolicyUrl)}

@@ -20,7 +20,7 @@ export function BackTitleBar({ screen, trailing }: Props) {
   return (
     <View style={[styles.bar, { height: sizes.appBarHeight + top, paddingTop: top }]}>
       <BackWidget />
-      <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+      <Text style={styles.title} numberOfLines={1} role="heading">
         {title}
       </Text>
       <View style={styles.balance} />

@@ -137,7 +137,7 @@ export function CustomNetworkImage({
     <View
       testID={testID}
       style={[styles.box, { width, height, borderRadius: radius }]}
-      accessibilityLabel={phase === 'failed' ? 'Photo not available' : undefined}
+      aria-label={phase === 'failed' ? 'Photo not available' : undefined}
       onLayout={shown.onLayout}
     >
       {!waiting && phase !== 'failed' ? (

@@ -46,8 +46,8 @@ export function FormButton({ label, active, busy = false, onPress, testID, prese
   return (
     <Pressable
       testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={label}
+      role="button"
+      aria-label={label}
       disabled={!active}
       aria-busy={busy}
       onPress={onPress}

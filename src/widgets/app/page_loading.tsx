@@ -37,7 +37,7 @@ export function PageLoading({ backdrop, onRetry }: Props) {
     <View
       style={[styles.centre, { backgroundColor: backdrop }]}
       testID="page.loading"
-      accessibilityLabel="Loading"
+      aria-label="Loading"
       aria-busy
     >
       {spinner ? <ActivityIndicator color={colors.accent} size="large" /> : null}

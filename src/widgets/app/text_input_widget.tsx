@@ -47,8 +47,8 @@ export function TextInputWidget({
       {readOnly ? (
         <Pressable
           testID={`${testID}.tap`}
-          accessibilityRole="button"
-          accessibilityLabel={value === '' ? label : `${label}, ${value}`}
+          role="button"
+          aria-label={value === '' ? label : `${label}, ${value}`}
           onPress={onPress}
           disabled={!onPress}
           style={[box, styles.choice]}
@@ -65,7 +65,7 @@ export function TextInputWidget({
         <View style={box}>
           <TextInput
             testID={testID}
-            accessibilityLabel={label}
+            aria-label={label}
             value={value}
             onChangeText={onChangeText}
             maxLength={maxLength}

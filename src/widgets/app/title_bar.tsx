@@ -25,7 +25,7 @@ export function TitleBar({ back = false, action, ...of }: Props) {
           <BackWidget testID="titleBar.back" />
         </View>
       ) : null}
-      <Text accessibilityRole="header" style={styles.title} numberOfLines={1}>
+      <Text role="heading" style={styles.title} numberOfLines={1}>
         {title}
       </Text>
       {action ? <View style={[styles.action, { top }]}>{action}</View> : null}

@@ -16,7 +16,7 @@ export function ViewerStrip() {
       <View style={{ width: x(strip.leadingGap) }} />
       <BackWidget look="boxed" testID="viewer.back" />
       <View style={styles.flex} />
-      <Text accessibilityRole="header" style={[styles.title, { fontSize: y(fontSizes.l) }]}>
+      <Text role="heading" style={[styles.title, { fontSize: y(fontSizes.l) }]}>
         Varlowen
       </Text>
       <View style={{ width: x(strip.titleGap) }} />

@@ -34,7 +34,7 @@ export function WaitingLine({
   return (
     <Text
       testID={testID}
-      accessibilityLiveRegion="polite"
+      aria-live="polite"
       role="status"
       style={[styles.line, { fontSize: y(fontSizes.s), marginBottom: y(space.sm) }]}
     >

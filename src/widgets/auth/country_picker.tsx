@@ -59,8 +59,8 @@ export function CountryPicker<C extends Country>({
     <Modal transparent visible={visible} animationType="slide" onRequestClose={close}>
       <View style={styles.fill}>
         <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Close country list"
+          role="button"
+          aria-label="Close country list"
           testID={`${testID}.barrier`}
           onPress={close}
           style={[StyleSheet.absoluteFill, styles.barrier]}
@@ -73,7 +73,7 @@ export function CountryPicker<C extends Country>({
             <SearchIcon size={sheet.searchIcon} color={colors.grey} />
             <TextInput
               testID={`${testID}.search`}
-              accessibilityLabel="Search country"
+              aria-label="Search country"
               placeholder="Search country"
               placeholderTextColor={colors.grey}
               value={search}
@@ -91,8 +91,8 @@ export function CountryPicker<C extends Country>({
             initialNumToRender={20}
             renderItem={({ item }) => (
               <Pressable
-                accessibilityRole="button"
-                accessibilityLabel={item.name}
+                role="button"
+                aria-label={item.name}
                 testID={`${testID}.item.${item.code}`}
                 onPress={() => choose(item)}
                 style={styles.row}

@@ -52,9 +52,9 @@ export function PhoneFieldWidget({ onChanged, testID = 'phoneField' }: Props) {
       <View style={[styles.box, { borderRadius: radius.field }]}>
         <Pressable
           testID={`${testID}.country`}
-          accessibilityRole="button"
-          accessibilityLabel="Country code"
-          accessibilityValue={{ text: `${country.name} ${country.phone.dialCode}` }}
+          role="button"
+          aria-label="Country code"
+          aria-valuetext={`${country.name} ${country.phone.dialCode}`}
           onPress={() => setPicking(true)}
           style={[styles.selector, { paddingLeft: x(space.xs), paddingRight: x(forms.selectorGap) }]}
         >
@@ -66,7 +66,7 @@ export function PhoneFieldWidget({ onChanged, testID = 'phoneField' }: Props) {
         </Pressable>
         <TextInput
           testID={`${testID}.number`}
-          accessibilityLabel="Phone number"
+          aria-label="Phone number"
           value={national}
           onChangeText={edit}
           placeholder="99 999 99 99"

@@ -32,7 +32,7 @@ export function CategoryView({ categories, selected: initial, onSelect }: Catego
 
   return (
     <View testID="categoryView">
-      <Text style={styles.title} accessibilityRole="header">
+      <Text style={styles.title} role="heading">
         Categories
       </Text>
       <View style={styles.titleGap} />
@@ -42,8 +42,8 @@ export function CategoryView({ categories, selected: initial, onSelect }: Catego
           return (
             <Pressable
               key={`${i}:${category.name}`}
-              accessibilityRole="radio"
-              accessibilityLabel={category.name}
+              role="radio"
+              aria-label={category.name}
               aria-checked={chosen}
               testID={`categoryView.row.${i}`}
               onPress={() => choose(i)}

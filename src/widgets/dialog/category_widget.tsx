@@ -22,8 +22,8 @@ export function CategoryWidget({ name, isSelected, isLast, onPress, testID }: Ca
   const { width } = useWindowDimensions();
   return (
     <Pressable
-      accessibilityRole="checkbox"
-      accessibilityLabel={name}
+      role="checkbox"
+      aria-label={name}
       aria-checked={isSelected}
       testID={testID}
       onPress={onPress}

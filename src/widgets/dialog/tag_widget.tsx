@@ -23,8 +23,8 @@ export function TagWidget({ text, onRemove, testID }: TagWidgetProps) {
       </Text>
       <View style={styles.gap} />
       <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={`Remove ${text}`.trim()}
+        role="button"
+        aria-label={`Remove ${text}`.trim()}
         testID={testID ? `${testID}.remove` : undefined}
         onPress={onRemove}
         style={removeArea}

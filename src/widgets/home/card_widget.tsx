@@ -37,8 +37,8 @@ export function CardWidget({
   const shown = useShownPhoto(image, variants);
   return (
     <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={title}
+      role="button"
+      aria-label={title}
       testID={testID}
       onPress={onPress}
       style={[
@@ -58,7 +58,7 @@ export function CardWidget({
             key={`${i}:${tag}`}
             style={[styles.tag, { fontSize: postCard.cardTag * h }]}
             onPress={() => onTagPress(tag)}
-            accessibilityRole="link"
+            role="link"
             testID={testID ? `${testID}.tag.${i}` : undefined}
           >
             {`     #${tag}`}
@@ -77,7 +77,7 @@ export function CardWidget({
             source={{ uri: shown.uri }}
             cachePolicy="none"
             contentFit="cover"
-            accessibilityLabel={`Photo of ${title}`}
+            aria-label={`Photo of ${title}`}
             style={StyleSheet.absoluteFill}
             testID={testID ? `${testID}.photo` : undefined}
           />

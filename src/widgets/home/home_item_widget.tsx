@@ -18,8 +18,8 @@ export function HomeItemWidget({ data, source }: Props) {
   return (
     <Pressable
       testID="feed.item"
-      accessibilityRole="button"
-      accessibilityLabel={data.title}
+      role="button"
+      aria-label={data.title}
       style={styles.card}
       onPress={() => push('CardScreen', { key: data.key, source, data })}
     >

@@ -18,8 +18,8 @@ export function ItemWidget({ data, testID }: Props) {
   return (
     <Pressable
       testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={data.title}
+      role="button"
+      aria-label={data.title}
       style={styles.fill}
       onPress={() => push('CardScreen', { key: data.key, data })}
     >

@@ -50,7 +50,7 @@ export function HomeMainScreen() {
       <View style={[styles.strip, { height: y(strip.height) + top, paddingTop: top }]}>
         <View style={{ width: x(strip.leadingGap) }} />
         <Text
-          accessibilityRole="header"
+          role="heading"
           style={[styles.name, { fontSize: titleSize, lineHeight: titleSize * strip.titleLineHeight }]}
         >
           Varlowen

@@ -62,7 +62,7 @@ export function AddPostScreen(_props: Props) {
             placeholder="Title"
             placeholderTextColor={colors.grey}
             maxLength={TITLE_MAX}
-            accessibilityLabel="Title"
+            aria-label="Title"
             testID="addPost.title"
             style={[field, styles.input, styles.line]}
           />
@@ -75,7 +75,7 @@ export function AddPostScreen(_props: Props) {
             multiline
             textAlignVertical="top"
             maxLength={DESCRIPTION_MAX}
-            accessibilityLabel="Post"
+            aria-label="Post"
             testID="addPost.description"
             style={[field, styles.input, styles.description]}
           />
@@ -94,7 +94,7 @@ export function AddPostScreen(_props: Props) {
               placeholderTextColor={colors.grey}
               editable={!locked}
               maxLength={TAG_MAX}
-              accessibilityLabel="Tags"
+              aria-label="Tags"
               aria-disabled={locked}
               testID="addPost.tagEntry"
               style={[styles.input, styles.tagEntry]}
@@ -103,8 +103,8 @@ export function AddPostScreen(_props: Props) {
           {/* The row opens the picker; the chosen category's chip and its remove button lie over it, not in it. */}
           <View style={styles.row}>
             <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={state.chosen ? `Category ${state.chosen.name}` : 'Categories'}
+              role="button"
+              aria-label={state.chosen ? `Category ${state.chosen.name}` : 'Categories'}
               testID="addPost.category"
               onPress={() =>
                 CenterDialog.showCategory(dialogs, state.categories, state.category, state.chooseCategory)
@@ -128,8 +128,8 @@ export function AddPostScreen(_props: Props) {
             )}
           </View>
           <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Images"
+            role="button"
+            aria-label="Images"
             testID="addPost.images"
             onPress={() => void state.pickImage()}
             style={styles.row}
@@ -150,12 +150,7 @@ export function AddPostScreen(_props: Props) {
             </View>
           </Pressable>
           {state.photoRefusal !== null ? (
-            <Text
-              style={styles.failure}
-              accessibilityRole="alert"
-              accessibilityLiveRegion="polite"
-              testID="addPost.photoRefusal"
-            >
+            <Text style={styles.failure} role="alert" aria-live="polite" testID="addPost.photoRefusal">
               {state.photoRefusal}
             </Text>
           ) : null}
@@ -186,7 +181,7 @@ export function AddPostScreen(_props: Props) {
                 <Image
                   source={{ uri: photo.uri }}
                   contentFit="contain"
-                  accessibilityLabel="Picked photo"
+                  aria-label="Picked photo"
                   style={[
                     styles.thumb,
                     {
@@ -197,8 +192,8 @@ export function AddPostScreen(_props: Props) {
                   ]}
                 />
                 <Pressable
-                  accessibilityRole="button"
-                  accessibilityLabel="Remove photo"
+                  role="button"
+                  aria-label="Remove photo"
                   testID={`addPost.photo.${i}.remove`}
                   onPress={() => state.removePhoto(i)}
                   style={[
@@ -225,8 +220,8 @@ export function AddPostScreen(_props: Props) {
           {state.failure !== null ? (
             <Text
               style={[styles.failure, { marginBottom: y(addPost.failureGap) }]}
-              accessibilityRole="alert"
-              accessibilityLiveRegion="polite"
+              role="alert"
+              aria-live="polite"
               testID="addPost.failure"
             >
               {state.failure}

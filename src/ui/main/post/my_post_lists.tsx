@@ -30,7 +30,7 @@ function PostList({ filter, picture, explanation, testID }: ListProps) {
         <Image
           source={picture}
           contentFit="contain"
-          accessibilityLabel=""
+          aria-label=""
           style={[styles.picture, { height: y(myPosts.emptyPicture) }]}
         />
         <View style={{ height: y(myPosts.emptyGap) }} />

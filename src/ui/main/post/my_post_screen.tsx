@@ -32,7 +32,7 @@ export function MyPostScreen(_props: Props) {
       <BackTitleBar screen="MyPostScreen" />
       <View style={{ height: y(myPosts.topGap) }} />
       <View
-        accessibilityRole="tablist"
+        role="tablist"
         style={[
           styles.track,
           {
@@ -45,8 +45,8 @@ export function MyPostScreen(_props: Props) {
         {TABS.map(({ label, testID }, i) => (
           <Pressable
             key={testID}
-            accessibilityRole="tab"
-            accessibilityLabel={label}
+            role="tab"
+            aria-label={label}
             aria-selected={tab === i}
             testID={testID}
             onPress={() => setTab(i)}
@@ -64,8 +64,8 @@ export function MyPostScreen(_props: Props) {
         {tab === 0 ? <ReviewScreen /> : <ApprovedScreen />}
       </View>
       <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Add post"
+        role="button"
+        aria-label="Add post"
         testID="myPosts.add"
         onPress={() => push('AddPostScreen')}
         style={[

@@ -25,8 +25,8 @@ function MenuButton({ onPress }: { onPress: () => void }) {
   return (
     <Pressable
       testID="myProfile.menu"
-      accessibilityRole="button"
-      accessibilityLabel="More options"
+      role="button"
+      aria-label="More options"
       onPress={onPress}
       style={[
         styles.menuButton,
@@ -49,20 +49,17 @@ function PopupMenu({ onDelete, onClose }: { onDelete: () => void; onClose: () =>
   return (
     <Modal transparent visible animationType="fade" onRequestClose={onClose}>
       <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Close menu"
+        role="button"
+        aria-label="Close menu"
         testID="myProfile.menu.barrier"
         onPress={onClose}
         style={StyleSheet.absoluteFill}
       />
-      <View
-        accessibilityRole="menu"
-        style={[styles.menu, { top: top + profile.menuOffset, right: x(profile.menuGap) }]}
-      >
+      <View role="menu" style={[styles.menu, { top: top + profile.menuOffset, right: x(profile.menuGap) }]}>
         <Pressable
           testID="myProfile.menu.delete"
-          accessibilityRole="menuitem"
-          accessibilityLabel="Delete account"
+          role="menuitem"
+          aria-label="Delete account"
           onPress={onDelete}
           style={styles.menuItem}
         >
@@ -87,8 +84,8 @@ function DeleteAlert({ busy, onNo, onYes }: AlertProps) {
   const action = (label: 'No' | 'Yes', color: string, onPress: () => void) => (
     <Pressable
       testID={`myProfile.alert.${label.toLowerCase()}`}
-      accessibilityRole="button"
-      accessibilityLabel={label}
+      role="button"
+      aria-label={label}
       disabled={busy}
       onPress={onPress}
       style={styles.alertAction}
@@ -99,7 +96,7 @@ function DeleteAlert({ busy, onNo, onYes }: AlertProps) {
   return (
     <Modal transparent visible animationType="fade" onRequestClose={busy ? () => {} : onNo}>
       <View style={styles.alertBarrier}>
-        <View accessibilityRole="alert" testID="myProfile.alert" style={styles.alert}>
+        <View role="alert" testID="myProfile.alert" style={styles.alert}>
           <Text style={[styles.alertText, { fontSize: y(fontSizes.s) }]}>{CONFIRM_TEXT}</Text>
           <View style={styles.alertDivider} />
           {busy ? (

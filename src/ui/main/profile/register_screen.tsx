@@ -98,8 +98,8 @@ function PhotoCircle({ photo, onPress }: { photo: PickedPhoto | null; onPress: (
   return (
     <Pressable
       testID="register.photo"
-      accessibilityRole="button"
-      accessibilityLabel={photo ? 'Profile photo' : 'Add a photo'}
+      role="button"
+      aria-label={photo ? 'Profile photo' : 'Add a photo'}
       onPress={onPress}
       style={[styles.photo, { width: side, height: side, borderRadius: y(radius.circle) }]}
     >
@@ -135,7 +135,7 @@ export function RegisterScreen() {
           {photoRefusal ? (
             <Text
               testID="register.photoRefusal"
-              accessibilityRole="alert"
+              role="alert"
               style={[styles.failure, { fontSize: y(fontSizes.s), marginTop: y(space.xs) }]}
             >
               {photoRefusal}
@@ -196,7 +196,7 @@ export function RegisterScreen() {
           {failure ? (
             <Text
               testID="register.failure"
-              accessibilityRole="alert"
+              role="alert"
               style={[styles.failure, { fontSize: y(fontSizes.s), marginTop: y(space.xs) }]}
             >
               {failure}

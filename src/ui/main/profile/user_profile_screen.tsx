@@ -34,7 +34,7 @@ function ProfilePart({ user }: { user: UserModel }) {
       <Pressable
         testID="userProfile.photo"
         role="button"
-        accessibilityLabel="Open photo"
+        aria-label="Open photo"
         onPress={() => push('ImageViewScreen', { images: [user.image], index: 0 })}
       >
         <CustomNetworkImage

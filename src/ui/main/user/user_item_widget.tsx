@@ -36,8 +36,8 @@ export function UserItemWidget({ data }: Props) {
     >
       <Pressable
         testID="users.item"
-        accessibilityRole="button"
-        accessibilityLabel={data.name}
+        role="button"
+        aria-label={data.name}
         onPress={() => push('UserProfileScreen', { id: data.id })}
         style={styles.upper}
       >

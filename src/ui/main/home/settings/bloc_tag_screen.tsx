@@ -82,8 +82,8 @@ export function BlocTagScreen() {
         screen="BlocTagScreen"
         trailing={
           <Pressable
-            accessibilityRole="switch"
-            accessibilityLabel="Select tags"
+            role="switch"
+            aria-label="Select tags"
             aria-checked={selectionMode}
             testID="blockTags.select"
             onPress={toggleSelectionMode}
@@ -104,9 +104,9 @@ export function BlocTagScreen() {
         renderItem={({ item, index }) => (
           <Pressable
             testID={`blockTags.row.${index}`}
-            accessibilityRole={selectionMode ? 'checkbox' : 'text'}
+            role={selectionMode ? 'checkbox' : undefined}
             aria-checked={selectionMode ? item.isSelected : undefined}
-            accessibilityLabel={item.tag}
+            aria-label={item.tag}
             onPress={() => tapRow(index)}
             style={styles.row}
           >

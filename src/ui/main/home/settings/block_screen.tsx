@@ -35,7 +35,7 @@ export function BlockScreen() {
       <ScrollView>
         <View style={[styles.card, { paddingHorizontal: x(space.ml) }]}>
           <View style={{ height: y(space.md) }} />
-          <Text style={[styles.heading, { fontSize: y(fontSizes.s) }]} accessibilityRole="header">
+          <Text style={[styles.heading, { fontSize: y(fontSizes.s) }]} role="heading">
             {'categories'.toUpperCase()}
           </Text>
           <View style={{ height: y(space.m) }} />
