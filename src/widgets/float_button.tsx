@@ -1,6 +1,4 @@
-import { Pressable, StyleSheet, Text } from 'react-native';
-
-import { colors, controls, fonts, lines, radius } from '../theme/theme';
+import { FormButton } from './app/form_button';
 
 export interface Margin {
   left: number;
@@ -16,39 +14,21 @@ interface FloatButtonProps {
   testID?: string;
 }
 
-/** The accent-coloured pill button. */
+/** The accent-coloured pill button: `FormButton`'s fixed-size pill, placed by its margins. */
 export function FloatButton({ label, onPress, margin, testID }: FloatButtonProps) {
   return (
-    <Pressable
-      role="button"
-      aria-label={label}
-      testID={testID}
+    <FormButton
+      preset="float"
+      label={label}
+      active
       onPress={onPress}
-      style={[
-        styles.pill,
-        {
-          marginLeft: margin.left,
-          marginTop: margin.top,
-          marginRight: margin.right,
-          marginBottom: margin.bottom,
-        },
-      ]}
-    >
-      <Text style={styles.label}>{label}</Text>
-    </Pressable>
+      testID={testID}
+      style={{
+        marginLeft: margin.left,
+        marginTop: margin.top,
+        marginRight: margin.right,
+        marginBottom: margin.bottom,
+      }}
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  pill: {
-    height: controls.floatHeight,
-    alignSelf: 'stretch',
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: colors.accent,
-    borderColor: colors.white,
-    borderWidth: lines.thin,
-    borderRadius: radius.pill,
-  },
-  label: { color: colors.white, fontFamily: fonts.semiBold, fontSize: controls.floatLabel },
-});

@@ -1,4 +1,4 @@
-import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, type ViewStyle } from 'react-native';
 
 import { type Scale, useScale } from '../../theme/scale';
 import { colors, controls, fonts, fontSizes, lines, radius, space } from '../../theme/theme';
@@ -7,9 +7,9 @@ import { forms } from './sizes';
 /**
  * The looks of the full-width button. `form`: the profile screens' button, 50 high with corner radius
  * 12 and margins of its own. `pill`: the post form's Submit, a pill as tall as the floating buttons,
- * placed by its parent.
+ * placed by its parent. `float`: the same pill at its fixed size, not scaled (the floating buttons).
  */
-export type FormButtonPreset = 'form' | 'pill';
+export type FormButtonPreset = 'form' | 'pill' | 'float';
 
 const presets = {
   form: ({ x, y }: Scale) => ({
@@ -27,6 +27,11 @@ const presets = {
     label: controls.floatLabel,
     off: colors.buttonOff,
   }),
+  float: () => ({
+    box: { height: controls.floatHeight, borderRadius: radius.pill },
+    label: controls.floatLabel,
+    off: colors.buttonOff,
+  }),
 } as const;
 
 interface Props {
@@ -36,12 +41,14 @@ interface Props {
   /** Shows a spinner (`<testID>.spinner`) in place of the label. */
   busy?: boolean;
   onPress: () => void;
-  testID: string;
+  testID?: string;
   preset?: FormButtonPreset;
+  /** Margins from the parent, for the presets that have none of their own. */
+  style?: ViewStyle;
 }
 
 /** The full-width button that sends a form: accent blue with a white edge, in one of its presets. */
-export function FormButton({ label, active, busy = false, onPress, testID, preset = 'form' }: Props) {
+export function FormButton({ label, active, busy = false, onPress, testID, preset = 'form', style }: Props) {
   const look = presets[preset](useScale());
   return (
     <Pressable
@@ -51,10 +58,10 @@ export function FormButton({ label, active, busy = false, onPress, testID, prese
       disabled={!active}
       aria-busy={busy}
       onPress={onPress}
-      style={[styles.button, look.box, { backgroundColor: active ? colors.accent : look.off }]}
+      style={[styles.button, look.box, { backgroundColor: active ? colors.accent : look.off }, style]}
     >
       {busy ? (
-        <ActivityIndicator testID={`${testID}.spinner`} color={colors.white} />
+        <ActivityIndicator testID={testID && `${testID}.spinner`} color={colors.white} />
       ) : (
         <Text style={[styles.label, { fontSize: look.label }]}>{label}</Text>
       )}
