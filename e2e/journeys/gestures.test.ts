@@ -1,8 +1,8 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { eventually } from '../../testing/eventually';
-import { skipIntroduction } from '../flows';
-import { settled, startHarness, type Harness } from '../harness';
+import { photo, skipIntroduction } from '../flows';
+import { settled, startHarness, type Harness, type Journey } from '../harness';
 
 // Mouse gestures on the web build: the introduction's page swipes and the photo viewer's zoom and pan.
 // Both run on the gesture and animation libraries, whose web support is the first thing an upgrade breaks.
@@ -71,36 +71,43 @@ test('the introduction follows mouse swipes both ways', async () => {
   }
 });
 
-test('the photo viewer zooms with two fingers and pans the zoomed photo with the mouse', async () => {
-  const svg =
-    `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="400">` +
-    `<rect width="600" height="400" fill="#64B5F6"/></svg>`;
+/**
+ * Opens the photo viewer on a post of one photo (a data address, no network) and returns the viewer's
+ * photo, its fitted box and a CDP session with two-finger touch on, for gestures the touchscreen API
+ * cannot make.
+ */
+async function openViewer(j: Journey, key: string, title: string, color: string) {
   await harness.put('info', {
-    a: {
-      id: 'a',
-      category: 'Nature',
-      title: 'Lake at dawn',
-      description: 'Mist over water',
-      image: `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`,
-    },
+    [key]: { id: key, category: 'Nature', title, description: 'd', image: photo(color, '') },
   });
+  const { page } = j;
+  await j.context.addInitScript(skipIntroduction);
+  await page.goto(harness.appUrl);
+  await page.getByText(title).tap();
+  await settled(page, 'card.photo');
+  await page.getByTestId('card.photo').tap();
+  const viewerPhoto = page.locator('[data-testid="viewer.photo"]:visible');
+  await viewerPhoto.waitFor();
+  await settled(page, 'viewer.photo');
+  const fitted = await waitForBox(viewerPhoto, (b) => b.width > 100);
+  const cdp = await j.context.newCDPSession(page);
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 2 });
+  return {
+    photo: viewerPhoto,
+    fitted,
+    cdp,
+    cx: fitted.x + fitted.width / 2,
+    cy: fitted.y + fitted.height / 2,
+  };
+}
+
+test('the photo viewer zooms with two fingers and pans the zoomed photo with the mouse', async () => {
   const j = await harness.journey('gestures_viewer');
   const { page } = j;
   try {
-    await j.context.addInitScript(skipIntroduction);
-    await page.goto(harness.appUrl);
-    await page.getByText('Lake at dawn').tap();
-    await settled(page, 'card.photo');
-    await page.getByTestId('card.photo').tap();
-    const photo = page.locator('[data-testid="viewer.photo"]:visible');
-    await photo.waitFor();
-    await settled(page, 'viewer.photo');
-    const fitted = await waitForBox(photo, (b) => b.width > 100);
-    const [cx, cy] = [fitted.x + fitted.width / 2, fitted.y + fitted.height / 2];
+    const { photo, fitted, cdp, cx, cy } = await openViewer(j, 'a', 'Lake at dawn', '#64B5F6');
 
     // Two touch points spreading apart: a pinch.
-    const cdp = await j.context.newCDPSession(page);
-    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 2 });
     const fingers = (d: number) => [
       { x: cx - d, y: cy, id: 1 },
       { x: cx + d, y: cy, id: 2 },
@@ -123,34 +130,9 @@ test('the photo viewer zooms with two fingers and pans the zoomed photo with the
 });
 
 test('the photo viewer zooms in on a double tap and back out on the next, by touch', async () => {
-  const svg =
-    `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="400">` +
-    `<rect width="600" height="400" fill="#81C784"/></svg>`;
-  await harness.put('info', {
-    b: {
-      id: 'b',
-      category: 'Nature',
-      title: 'Meadow at noon',
-      description: 'Grass and sky',
-      image: `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`,
-    },
-  });
   const j = await harness.journey('gestures_double_tap');
-  const { page } = j;
   try {
-    await j.context.addInitScript(skipIntroduction);
-    await page.goto(harness.appUrl);
-    await page.getByText('Meadow at noon').click();
-    await settled(page, 'card.photo');
-    await page.getByTestId('card.photo').click();
-    const photo = page.locator('[data-testid="viewer.photo"]:visible');
-    await photo.waitFor();
-    await settled(page, 'viewer.photo');
-    const fitted = await waitForBox(photo, (b) => b.width > 100);
-    const [cx, cy] = [fitted.x + fitted.width / 2, fitted.y + fitted.height / 2];
-
-    const cdp = await j.context.newCDPSession(page);
-    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 2 });
+    const { photo, fitted, cdp, cx, cy } = await openViewer(j, 'b', 'Meadow at noon', '#81C784');
     const doubleTap = async () => {
       for (let i = 0; i < 2; i += 1) {
         await cdp.send('Input.dispatchTouchEvent', {
