@@ -20,7 +20,7 @@ import { startSignIn } from './service/auth';
 import { CacheService } from './service/cache_service';
 import { initFirebase } from './service/firebase';
 import { colors, fontSizes, fonts, space } from './theme/theme';
-import { startFailure } from './sizes';
+import { startFailureSizes } from './sizes';
 import { splashFont } from './theme/splash_font';
 
 // The navigation theme: the blue primary swatch on the app's light background.
@@ -145,9 +145,9 @@ const styles = StyleSheet.create({
   failureText: {
     color: colors.descriptionFaded,
     fontSize: fontSizes.m,
-    lineHeight: startFailure.textLineHeight,
+    lineHeight: startFailureSizes.textLineHeight,
     marginBottom: space.xl,
   },
-  failureDetail: { maxHeight: startFailure.detailHeight, flexGrow: 0 },
+  failureDetail: { maxHeight: startFailureSizes.detailHeight, flexGrow: 0 },
   failureCode: { color: colors.linkFaded, fontSize: fontSizes.s },
 });

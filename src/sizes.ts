@@ -1,2 +1,2 @@
 /** The start-up failure page. */
-export const startFailure = { detailHeight: 160, textLineHeight: 24 } as const;
+export const startFailureSizes = { detailHeight: 160, textLineHeight: 24 } as const;

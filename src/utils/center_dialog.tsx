@@ -8,7 +8,7 @@ import { writePreference } from '../data/preferences';
 import { Prefs } from '../service/preferences';
 import { touchTarget } from '../theme/scale';
 import { colors, fonts, lines, radius } from '../theme/theme';
-import { dialogs } from '../widgets/dialog/sizes';
+import { dialogSizes } from '../widgets/dialog/sizes';
 import { CategoryView } from '../widgets/dialog/category_view';
 
 /** A text owned by a screen and edited by a dialog's field; the screen decides its content before opening. */
@@ -122,9 +122,9 @@ function EnterDialog({ text, onAdd, onClose }: EnterDialogProps) {
           aria-label="Close"
           testID="enterDialog.close"
           onPress={onClose}
-          style={touchTarget(dialogs.closeIcon, dialogs.closeIcon)}
+          style={touchTarget(dialogSizes.closeIcon, dialogSizes.closeIcon)}
         >
-          <CloseIcon width={dialogs.closeIcon} height={dialogs.closeIcon} color={colors.dialogGrey} />
+          <CloseIcon width={dialogSizes.closeIcon} height={dialogSizes.closeIcon} color={colors.dialogGrey} />
         </Pressable>
       </View>
       <View style={styles.content}>
@@ -165,7 +165,7 @@ export class CenterDialog {
     onSelect: (position: number) => void,
   ): void {
     context.show(() => <CategoryView categories={categories} selected={selected} onSelect={onSelect} />, {
-      radius: dialogs.categoryRadius,
+      radius: dialogSizes.categoryRadius,
       testID: 'categoryDialog',
     });
   }
@@ -193,7 +193,7 @@ export class CenterDialog {
           }}
         />
       ),
-      { radius: dialogs.enterRadius, testID: 'enterDialog' },
+      { radius: dialogSizes.enterRadius, testID: 'enterDialog' },
     );
   }
 }
@@ -202,36 +202,36 @@ const styles = StyleSheet.create({
   centre: {
     flex: 1,
     justifyContent: 'center',
-    paddingHorizontal: dialogs.insetHorizontal,
-    paddingVertical: dialogs.insetVertical,
+    paddingHorizontal: dialogSizes.insetHorizontal,
+    paddingVertical: dialogSizes.insetVertical,
   },
   barrier: { backgroundColor: colors.dialogBarrier },
-  box: { backgroundColor: colors.white, padding: dialogs.padding },
+  box: { backgroundColor: colors.white, padding: dialogSizes.padding },
   flex: { flex: 1 },
   titleRow: { flexDirection: 'row', alignItems: 'center' },
   title: {
     color: colors.black,
     fontFamily: fonts.medium,
-    fontSize: dialogs.titleSize,
+    fontSize: dialogSizes.titleSize,
     textAlign: 'center',
   },
-  content: { height: dialogs.contentHeight, justifyContent: 'center' },
+  content: { height: dialogSizes.contentHeight, justifyContent: 'center' },
   field: {
     flexDirection: 'row',
     alignItems: 'center',
     borderColor: colors.dialogGrey,
     borderWidth: lines.hairline,
     borderRadius: radius.field,
-    paddingHorizontal: dialogs.fieldPadX,
-    paddingVertical: dialogs.fieldPadY,
+    paddingHorizontal: dialogSizes.fieldPadX,
+    paddingVertical: dialogSizes.fieldPadY,
   },
-  prefix: { color: colors.black, fontFamily: fonts.regular, fontSize: dialogs.fieldText },
+  prefix: { color: colors.black, fontFamily: fonts.regular, fontSize: dialogSizes.fieldText },
   input: {
     flex: 1,
-    minHeight: dialogs.fieldMinHeight,
+    minHeight: dialogSizes.fieldMinHeight,
     color: colors.black,
     fontFamily: fonts.regular,
-    fontSize: dialogs.fieldText,
+    fontSize: dialogSizes.fieldText,
     // Lets the field shrink to the box in a browser, where an input has a width of its own.
     minWidth: 0,
     padding: 0,
@@ -240,13 +240,13 @@ const styles = StyleSheet.create({
     outlineWidth: 0,
     outlineColor: colors.transparent,
   },
-  fieldGap: { height: dialogs.fieldGap },
+  fieldGap: { height: dialogSizes.fieldGap },
   add: {
-    height: dialogs.addHeight,
+    height: dialogSizes.addHeight,
     borderRadius: radius.pill,
     backgroundColor: colors.accent,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  addLabel: { color: colors.white, fontFamily: fonts.semiBold, fontSize: dialogs.addLabel },
+  addLabel: { color: colors.white, fontFamily: fonts.semiBold, fontSize: dialogSizes.addLabel },
 });

@@ -6,7 +6,7 @@ import { usePush } from '../../hooks/use_push';
 import type { Data } from '../../model/data_model';
 import type { RootStackParamList } from '../../navigation/types';
 import { colors, fontSizes, fonts, lines, radius, space } from '../../theme/theme';
-import { cardPage } from './sizes';
+import { cardPageSizes } from './sizes';
 import { useScale } from '../../theme/scale';
 import { CustomNetworkImage } from '../../widgets/app/custom_network_image';
 import { ViewerStrip } from '../../widgets/app/viewer_strip';
@@ -69,7 +69,7 @@ function PostBody({ data }: { data: Data }) {
         <CustomNetworkImage
           image={data.image}
           variants={data.variants}
-          height={y(cardPage.photo)}
+          height={y(cardPageSizes.photo)}
           width="100%"
           radius={y(radius.l)}
           placeholder="spinner"

@@ -1,2 +1,2 @@
 /** The post page (design pixels). */
-export const cardPage = { photo: 300 } as const;
+export const cardPageSizes = { photo: 300 } as const;

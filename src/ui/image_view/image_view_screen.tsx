@@ -6,7 +6,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import type { RootStackParamList } from '../../navigation/types';
 import { colors, fontSizes, fonts, space } from '../../theme/theme';
-import { gallery } from './sizes';
+import { gallerySizes } from './sizes';
 import { isPhotoAddress } from '../../widgets/app/custom_network_image';
 import { ErrorIcon } from '../../widgets/app/icons';
 import { GalleryPhotoFrame } from './photo_page';
@@ -49,9 +49,9 @@ function Failure({ page }: { page: Size }) {
       testID="viewer.failed"
       role="img"
       aria-label="Photo not available"
-      style={[styles.failed, { width, height: width * gallery.failureAspect }]}
+      style={[styles.failed, { width, height: width * gallerySizes.failureAspect }]}
     >
-      <ErrorIcon size={gallery.errorIcon} color={colors.white} />
+      <ErrorIcon size={gallerySizes.errorIcon} color={colors.white} />
       <Text style={styles.failedText}>Photo not available</Text>
     </View>
   );
@@ -136,8 +136,8 @@ const styles = StyleSheet.create({
   page: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   spinnerBox: {
-    width: gallery.spinnerBox,
-    height: gallery.spinnerBox,
+    width: gallerySizes.spinnerBox,
+    height: gallerySizes.spinnerBox,
     backgroundColor: colors.accent,
     alignItems: 'center',
     justifyContent: 'center',

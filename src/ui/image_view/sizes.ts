@@ -1,2 +1,2 @@
 /** The gallery's loading box. */
-export const gallery = { spinnerBox: 40, errorIcon: 40, failureAspect: 0.75 } as const;
+export const gallerySizes = { spinnerBox: 40, errorIcon: 40, failureAspect: 0.75 } as const;

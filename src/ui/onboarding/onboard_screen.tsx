@@ -26,7 +26,7 @@ import { Prefs } from '../../service/preferences';
 import { requestReviewIfAvailable } from '../../service/store_review';
 import { settings } from '../../settings/settings';
 import { colors, durations, fontSizes, fonts, radius, shadows, space } from '../../theme/theme';
-import { onboard } from './sizes';
+import { onboardSizes } from './sizes';
 import { useScale } from '../../theme/scale';
 import { Pager } from './pager';
 import { usePush } from '../../hooks/use_push';
@@ -45,7 +45,7 @@ export function OnBoardScreen({ navigation, route }: Props) {
   const last = pages.length - 1;
   const start = Math.min(Math.max(route.params.index, 0), last);
   const { x, y } = useScale();
-  const sizes = onboard;
+  const sizes = onboardSizes;
   const insets = useSafeAreaInsets();
   const window = useWindowDimensions();
   const [pageWidth, setPageWidth] = useState(window.width);
@@ -189,7 +189,7 @@ const styles = StyleSheet.create({
   },
   buttonShadow: { boxShadow: shadows.onboardButton, backgroundColor: colors.white },
   button: {
-    height: onboard.buttonHeight,
+    height: onboardSizes.buttonHeight,
     alignItems: 'center',
     justifyContent: 'center',
     overflow: 'hidden',
@@ -199,8 +199,8 @@ const styles = StyleSheet.create({
   links: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-evenly' },
   link: { color: colors.linkFaded, fontFamily: fonts.regular, textDecorationLine: 'underline' },
   separator: {
-    width: onboard.separatorWidth,
-    height: onboard.separatorHeight,
+    width: onboardSizes.separatorWidth,
+    height: onboardSizes.separatorHeight,
     backgroundColor: colors.linkFaded,
   },
 });

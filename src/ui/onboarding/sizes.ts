@@ -1,5 +1,5 @@
 /** Introduction pages (design pixels). */
-export const onboard = {
+export const onboardSizes = {
   image: 280,
   imageGap: 44,
   titleGap: 15,

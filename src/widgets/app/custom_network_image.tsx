@@ -20,7 +20,7 @@ import Animated, {
 
 import { chooseVariant, markShown, shownSmaller, type PhotoVariant } from '../../model/photo_variants';
 import { colors, durations } from '../../theme/theme';
-import { networkImage } from './sizes';
+import { networkImageSizes } from './sizes';
 import { ErrorIcon } from './icons';
 
 /** Whether an address can name a photo at all; anything else shows the error box at once. */
@@ -167,7 +167,7 @@ export function CustomNetworkImage({
           testID="networkImage.error"
           style={[StyleSheet.absoluteFill, styles.centre, styles.error, { borderRadius: radius }]}
         >
-          <ErrorIcon size={networkImage.errorIcon} color={colors.black} />
+          <ErrorIcon size={networkImageSizes.errorIcon} color={colors.black} />
         </View>
       ) : null}
     </View>

@@ -2,7 +2,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, type ViewStyle } from '
 
 import { type Scale, useScale } from '../../theme/scale';
 import { colors, controls, fonts, fontSizes, lines, radius, space } from '../../theme/theme';
-import { forms } from './sizes';
+import { formSizes } from './sizes';
 
 /**
  * The looks of the full-width button. `form`: the profile screens' button, 50 high with corner radius
@@ -14,10 +14,10 @@ export type FormButtonPreset = 'form' | 'pill' | 'float';
 const presets = {
   form: ({ x, y }: Scale) => ({
     box: {
-      height: y(forms.submitHeight),
+      height: y(formSizes.submitHeight),
       marginHorizontal: x(space.md),
-      marginVertical: y(forms.sectionGap),
-      borderRadius: y(forms.submitRadius),
+      marginVertical: y(formSizes.sectionGap),
+      borderRadius: y(formSizes.submitRadius),
     },
     label: y(fontSizes.ml),
     off: colors.grey,

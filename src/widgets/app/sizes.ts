@@ -1,11 +1,11 @@
 /** The photo pages' accent strip (height not scaled). */
-export const viewerStrip = { height: 56, leadingGap: 15, titleGap: 50 } as const;
+export const viewerStripSizes = { height: 56, leadingGap: 15, titleGap: 50 } as const;
 
 /** The network photo's error mark. */
-export const networkImage = { errorIcon: 24 } as const;
+export const networkImageSizes = { errorIcon: 24 } as const;
 
 /** The profile form and its input rows (design pixels; the form scales them). */
-export const forms = {
+export const formSizes = {
   inputRadius: 12,
   inputHeight: 48,
   inputPadX: 16,

@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useScale } from '../../theme/scale';
 import { colors, fonts, fontSizes, shadows, space } from '../../theme/theme';
-import { forms } from './sizes';
+import { formSizes } from './sizes';
 
 export type KeyboardKind = 'text' | 'number';
 
@@ -37,11 +37,11 @@ export function TextInputWidget({
   testID,
 }: Props) {
   const { x, y } = useScale();
-  const text = { fontSize: y(fontSizes.m), paddingHorizontal: x(forms.inputPadX) };
-  const box = [styles.box, { borderRadius: y(forms.inputRadius) }];
+  const text = { fontSize: y(fontSizes.m), paddingHorizontal: x(formSizes.inputPadX) };
+  const box = [styles.box, { borderRadius: y(formSizes.inputRadius) }];
   return (
-    <View style={{ marginHorizontal: x(space.md), marginBottom: y(forms.rowGap) }}>
-      <Text style={[styles.label, { fontSize: y(fontSizes.m), marginBottom: y(forms.labelGap) }]}>
+    <View style={{ marginHorizontal: x(space.md), marginBottom: y(formSizes.rowGap) }}>
+      <Text style={[styles.label, { fontSize: y(fontSizes.m), marginBottom: y(formSizes.labelGap) }]}>
         {label}
       </Text>
       {readOnly ? (
@@ -84,10 +84,10 @@ export function TextInputWidget({
 
 const styles = StyleSheet.create({
   label: { color: colors.black, fontFamily: fonts.medium },
-  box: { backgroundColor: colors.white, boxShadow: shadows.input, minHeight: forms.inputHeight },
+  box: { backgroundColor: colors.white, boxShadow: shadows.input, minHeight: formSizes.inputHeight },
   input: {
     flex: 1,
-    minHeight: forms.inputHeight,
+    minHeight: formSizes.inputHeight,
     fontFamily: fonts.regular,
     color: colors.black,
     borderWidth: 0,

@@ -3,14 +3,14 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useScale } from '../../theme/scale';
 import { colors, fontSizes, fonts } from '../../theme/theme';
-import { viewerStrip } from './sizes';
+import { viewerStripSizes } from './sizes';
 import { BackWidget } from '../back_widget';
 
 /** Accent strip of the photo pages: the boxed back control and the app's name near the middle. */
 export function ViewerStrip() {
   const { x, y } = useScale();
   const { top } = useSafeAreaInsets();
-  const strip = viewerStrip;
+  const strip = viewerStripSizes;
   return (
     <View style={[styles.strip, { height: strip.height + top, paddingTop: top }]}>
       <View style={{ width: x(strip.leadingGap) }} />

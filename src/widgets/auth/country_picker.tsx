@@ -13,7 +13,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useBackCloses } from '../../hooks/use_back_closes';
 import { colors, fonts, fontSizes, lines, shadows, space } from '../../theme/theme';
-import { sheet } from './sizes';
+import { sheetSizes } from './sizes';
 import { SearchIcon } from '../app/icons';
 import { searchCountries, type Country } from './country_table';
 
@@ -67,10 +67,10 @@ export function CountryPicker<C extends Country>({
         />
         <View
           testID={testID}
-          style={[styles.sheet, { height: height * sheet.heightShare, paddingBottom: bottom }]}
+          style={[styles.sheet, { height: height * sheetSizes.heightShare, paddingBottom: bottom }]}
         >
           <View style={styles.search}>
-            <SearchIcon size={sheet.searchIcon} color={colors.grey} />
+            <SearchIcon size={sheetSizes.searchIcon} color={colors.grey} />
             <TextInput
               testID={`${testID}.search`}
               aria-label="Search country"
@@ -117,19 +117,19 @@ const styles = StyleSheet.create({
   barrier: { backgroundColor: colors.dialogBarrier },
   sheet: {
     backgroundColor: colors.white,
-    borderTopLeftRadius: sheet.radius,
-    borderTopRightRadius: sheet.radius,
-    paddingTop: sheet.padding,
+    borderTopLeftRadius: sheetSizes.radius,
+    borderTopRightRadius: sheetSizes.radius,
+    paddingTop: sheetSizes.padding,
     boxShadow: shadows.sheet,
   },
   search: {
     flexDirection: 'row',
     alignItems: 'center',
-    height: sheet.searchHeight,
-    marginHorizontal: sheet.padding,
+    height: sheetSizes.searchHeight,
+    marginHorizontal: sheetSizes.padding,
     marginBottom: space.xs,
     paddingHorizontal: space.sm,
-    borderRadius: sheet.searchRadius,
+    borderRadius: sheetSizes.searchRadius,
     borderWidth: lines.thin,
     borderColor: colors.grey,
   },
@@ -144,12 +144,12 @@ const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    minHeight: sheet.rowHeight,
-    paddingHorizontal: sheet.padding,
+    minHeight: sheetSizes.rowHeight,
+    paddingHorizontal: sheetSizes.padding,
     borderBottomWidth: lines.hairline,
     borderBottomColor: colors.divider,
   },
-  flag: { fontSize: sheet.flag, marginRight: space.sm },
+  flag: { fontSize: sheetSizes.flag, marginRight: space.sm },
   name: { flex: 1, fontFamily: fonts.regular, fontSize: fontSizes.m, color: colors.black },
   dial: { fontFamily: fonts.medium, fontSize: fontSizes.m, color: colors.textDark, marginLeft: space.xs },
   none: {

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useScale } from '../../theme/scale';
 import { colors, fonts, fontSizes, radius, shadows, space } from '../../theme/theme';
-import { forms } from '../app/sizes';
+import { formSizes } from '../app/sizes';
 import { DropDownIcon } from '../app/icons';
 import { CountryPicker } from './country_picker';
 import { PHONE_COUNTRIES, isWrongLength, type Country, type PhonePlan } from './country_table';
@@ -45,8 +45,8 @@ export function PhoneFieldWidget({ onChanged, testID = 'phoneField' }: Props) {
   };
 
   return (
-    <View style={{ marginHorizontal: x(space.md), marginBottom: y(forms.rowGap) }}>
-      <Text style={[styles.label, { fontSize: y(fontSizes.m), marginBottom: y(forms.labelGap) }]}>
+    <View style={{ marginHorizontal: x(space.md), marginBottom: y(formSizes.rowGap) }}>
+      <Text style={[styles.label, { fontSize: y(fontSizes.m), marginBottom: y(formSizes.labelGap) }]}>
         Phone number
       </Text>
       <View style={[styles.box, { borderRadius: radius.field }]}>
@@ -56,9 +56,9 @@ export function PhoneFieldWidget({ onChanged, testID = 'phoneField' }: Props) {
           aria-label="Country code"
           aria-valuetext={`${country.name} ${country.phone.dialCode}`}
           onPress={() => setPicking(true)}
-          style={[styles.selector, { paddingLeft: x(space.xs), paddingRight: x(forms.selectorGap) }]}
+          style={[styles.selector, { paddingLeft: x(space.xs), paddingRight: x(formSizes.selectorGap) }]}
         >
-          <DropDownIcon size={forms.dropDown} color={colors.black} />
+          <DropDownIcon size={formSizes.dropDown} color={colors.black} />
           <Text style={styles.flag}>{country.flag}</Text>
           <Text testID={`${testID}.dialCode`} style={[styles.dial, { fontSize: y(fontSizes.m) }]}>
             {country.phone.dialCode}
@@ -104,16 +104,16 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     backgroundColor: colors.white,
     boxShadow: shadows.input,
-    minHeight: forms.inputHeight,
+    minHeight: formSizes.inputHeight,
   },
   selector: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
-  flag: { fontSize: forms.flag, marginHorizontal: space.xxs },
+  flag: { fontSize: formSizes.flag, marginHorizontal: space.xxs },
   dial: { fontFamily: fonts.regular, color: colors.black },
   input: {
     flex: 1,
     // A browser's text field has a width of its own; without this it pushes the row past the screen.
     minWidth: 0,
-    minHeight: forms.inputHeight,
+    minHeight: formSizes.inputHeight,
     fontFamily: fonts.regular,
     color: colors.black,
     borderWidth: 0,

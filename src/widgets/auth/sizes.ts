@@ -1,5 +1,5 @@
 /** The country bottom sheet (logical pixels). */
-export const sheet = {
+export const sheetSizes = {
   /** Share of the window's height the sheet takes. */
   heightShare: 0.8,
   radius: 16,

@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } fr
 
 import type { CategoryModel } from '../../model/category_model';
 import { colors, fonts, lines } from '../../theme/theme';
-import { categoryView, dialogs } from './sizes';
+import { categoryViewSizes, dialogSizes } from './sizes';
 import { reachInto } from '../../theme/scale';
 import { CheckIcon } from '../app/icons';
 
@@ -36,7 +36,7 @@ export function CategoryView({ categories, selected: initial, onSelect }: Catego
         Categories
       </Text>
       <View style={styles.titleGap} />
-      <ScrollView style={{ maxHeight: height * categoryView.maxListShare }} bounces={false}>
+      <ScrollView style={{ maxHeight: height * categoryViewSizes.maxListShare }} bounces={false}>
         {categories.map((category, i) => {
           const chosen = i === selected;
           return (
@@ -52,7 +52,7 @@ export function CategoryView({ categories, selected: initial, onSelect }: Catego
               <View style={styles.line}>
                 <Text style={styles.name}>{category.name}</Text>
                 <View style={[styles.circle, chosen ? styles.circleOn : styles.circleOff]}>
-                  <CheckIcon size={dialogs.checkMark} color={colors.white} />
+                  <CheckIcon size={dialogSizes.checkMark} color={colors.white} />
                 </View>
               </View>
               {i < categories.length - 1 ? (
@@ -71,11 +71,14 @@ export function CategoryView({ categories, selected: initial, onSelect }: Catego
 
 // The margin below a row is padding of its own, and the row reaches half a margin up over its
 // predecessor: every row takes taps over 44 px, in a browser too (where hitSlop does nothing).
-const reach = { ...reachInto(categoryView.rowMargin / 2, 0), paddingBottom: categoryView.rowMargin };
+const reach = {
+  ...reachInto(categoryViewSizes.rowMargin / 2, 0),
+  paddingBottom: categoryViewSizes.rowMargin,
+};
 
 const styles = StyleSheet.create({
-  title: { color: colors.black, fontFamily: fonts.medium, fontSize: dialogs.titleSize },
-  titleGap: { height: categoryView.titleGap },
+  title: { color: colors.black, fontFamily: fonts.medium, fontSize: dialogSizes.titleSize },
+  titleGap: { height: categoryViewSizes.titleGap },
   row: { ...reach, backgroundColor: colors.transparent },
   line: { flexDirection: 'row', alignItems: 'center' },
   name: {
@@ -83,12 +86,12 @@ const styles = StyleSheet.create({
     minWidth: 0,
     color: colors.black,
     fontFamily: fonts.regular,
-    fontSize: categoryView.rowLabel,
+    fontSize: categoryViewSizes.rowLabel,
   },
   circle: {
-    width: dialogs.check,
-    height: dialogs.check,
-    borderRadius: dialogs.check / 2,
+    width: dialogSizes.check,
+    height: dialogSizes.check,
+    borderRadius: dialogSizes.check / 2,
     borderWidth: lines.thin,
     borderColor: colors.checkBorder,
     alignItems: 'center',
@@ -96,6 +99,6 @@ const styles = StyleSheet.create({
   },
   circleOn: { backgroundColor: colors.accent },
   circleOff: { backgroundColor: colors.white },
-  dividerGap: { height: categoryView.rowDividerGap },
+  dividerGap: { height: categoryViewSizes.rowDividerGap },
   divider: { height: lines.hairline, backgroundColor: colors.divider },
 });

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { colors, fonts, lines } from '../../theme/theme';
-import { dialogs } from './sizes';
+import { dialogSizes } from './sizes';
 import { reachInto } from '../../theme/scale';
 import { CheckIcon } from '../app/icons';
 
@@ -35,7 +35,7 @@ export function CategoryWidget({ name, isSelected, isLast, onPress, testID }: Ca
           testID={testID ? `${testID}.check` : undefined}
           style={[styles.circle, isSelected ? styles.circleOn : styles.circleOff]}
         >
-          <CheckIcon size={dialogs.checkMark} color={colors.white} />
+          <CheckIcon size={dialogSizes.checkMark} color={colors.white} />
         </View>
       </View>
       {isLast ? null : (
@@ -53,16 +53,22 @@ export function CategoryWidget({ name, isSelected, isLast, onPress, testID }: Ca
 
 // The margin below a row is padding of its own, and the row reaches half a margin up over its
 // predecessor: every row takes taps over 44 px, in a browser too (where hitSlop does nothing).
-const reach = { ...reachInto(dialogs.rowMargin / 2, 0), paddingBottom: dialogs.rowMargin };
+const reach = { ...reachInto(dialogSizes.rowMargin / 2, 0), paddingBottom: dialogSizes.rowMargin };
 
 const styles = StyleSheet.create({
   block: { ...reach, backgroundColor: colors.transparent },
   row: { flexDirection: 'row', alignItems: 'center' },
-  name: { flex: 1, minWidth: 0, color: colors.black, fontFamily: fonts.medium, fontSize: dialogs.rowLabel },
+  name: {
+    flex: 1,
+    minWidth: 0,
+    color: colors.black,
+    fontFamily: fonts.medium,
+    fontSize: dialogSizes.rowLabel,
+  },
   circle: {
-    width: dialogs.check,
-    height: dialogs.check,
-    borderRadius: dialogs.check / 2,
+    width: dialogSizes.check,
+    height: dialogSizes.check,
+    borderRadius: dialogSizes.check / 2,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -72,6 +78,6 @@ const styles = StyleSheet.create({
     borderWidth: lines.thin,
     borderColor: colors.checkBorder,
   },
-  gap: { height: dialogs.rowDividerGap },
+  gap: { height: dialogSizes.rowDividerGap },
   divider: { height: lines.hairline, backgroundColor: colors.divider },
 });

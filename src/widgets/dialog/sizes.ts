@@ -1,5 +1,5 @@
 /** The tag chip (logical pixels). */
-export const chips = {
+export const chipSizes = {
   height: 32,
   padX: 15,
   padY: 7.5,
@@ -10,7 +10,7 @@ export const chips = {
 } as const;
 
 /** The category picker's content (logical pixels). */
-export const categoryView = {
+export const categoryViewSizes = {
   titleGap: 20,
   rowLabel: 14,
   rowDividerGap: 19,
@@ -20,7 +20,7 @@ export const categoryView = {
 } as const;
 
 /** The centred dialogs and their rows (logical pixels). */
-export const dialogs = {
+export const dialogSizes = {
   enterRadius: 8,
   categoryRadius: 12,
   /** Space kept between a dialog and the screen edges. */

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import CloseIcon from '../../../assets/icons/close.svg';
 import { touchTarget } from '../../theme/scale';
 import { colors, fonts } from '../../theme/theme';
-import { chips } from './sizes';
+import { chipSizes } from './sizes';
 
 interface TagWidgetProps {
   text: string;
@@ -29,21 +29,21 @@ export function TagWidget({ text, onRemove, testID }: TagWidgetProps) {
         onPress={onRemove}
         style={removeArea}
       >
-        <CloseIcon width={chips.icon} height={chips.icon} />
+        <CloseIcon width={chipSizes.icon} height={chipSizes.icon} />
       </Pressable>
     </View>
   );
 }
 
 // The icon's tap area grows to 44 × 44 around it, in a browser too.
-const removeArea = touchTarget(chips.icon, chips.icon);
+const removeArea = touchTarget(chipSizes.icon, chipSizes.icon);
 
 const styles = StyleSheet.create({
   chip: {
-    height: chips.height,
-    paddingHorizontal: chips.padX,
-    paddingVertical: chips.padY,
-    borderRadius: chips.radius,
+    height: chipSizes.height,
+    paddingHorizontal: chipSizes.padX,
+    paddingVertical: chipSizes.padY,
+    borderRadius: chipSizes.radius,
     backgroundColor: colors.accent,
     flexDirection: 'row',
     alignItems: 'center',
@@ -51,6 +51,12 @@ const styles = StyleSheet.create({
     // No wider than its row: a long text ends in an ellipsis and the remove icon stays in reach.
     maxWidth: '100%',
   },
-  label: { color: colors.white, fontFamily: fonts.medium, fontSize: chips.label, flexShrink: 1, minWidth: 0 },
-  gap: { width: chips.gap },
+  label: {
+    color: colors.white,
+    fontFamily: fonts.medium,
+    fontSize: chipSizes.label,
+    flexShrink: 1,
+    minWidth: 0,
+  },
+  gap: { width: chipSizes.gap },
 });

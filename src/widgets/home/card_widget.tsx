@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { PhotoVariant } from '../../model/photo_variants';
 import { colors, fonts } from '../../theme/theme';
-import { postCard } from './sizes';
+import { postCardSizes } from './sizes';
 import { useShownPhoto } from '../app/custom_network_image';
 
 interface CardWidgetProps {
@@ -44,19 +44,19 @@ export function CardWidget({
       style={[
         styles.card,
         {
-          marginHorizontal: postCard.cardMarginX * w,
-          marginBottom: postCard.cardMarginBottom * h,
-          borderRadius: postCard.cardRadius * h,
-          padding: postCard.cardPadding * h,
+          marginHorizontal: postCardSizes.cardMarginX * w,
+          marginBottom: postCardSizes.cardMarginBottom * h,
+          borderRadius: postCardSizes.cardRadius * h,
+          padding: postCardSizes.cardPadding * h,
         },
       ]}
     >
-      <Text numberOfLines={1} style={[styles.category, { fontSize: postCard.cardCategory * h }]}>
+      <Text numberOfLines={1} style={[styles.category, { fontSize: postCardSizes.cardCategory * h }]}>
         {category}
         {tags.map((tag, i) => (
           <Text
             key={`${i}:${tag}`}
-            style={[styles.tag, { fontSize: postCard.cardTag * h }]}
+            style={[styles.tag, { fontSize: postCardSizes.cardTag * h }]}
             onPress={() => onTagPress(tag)}
             role="link"
             testID={testID ? `${testID}.tag.${i}` : undefined}
@@ -65,11 +65,14 @@ export function CardWidget({
           </Text>
         ))}
       </Text>
-      <View style={{ height: postCard.cardTitleGap * h }} />
-      <Text style={[styles.title, { fontSize: postCard.cardTitle * h }]}>{title}</Text>
-      <View style={{ height: postCard.cardPhotoGap * h }} />
+      <View style={{ height: postCardSizes.cardTitleGap * h }} />
+      <Text style={[styles.title, { fontSize: postCardSizes.cardTitle * h }]}>{title}</Text>
+      <View style={{ height: postCardSizes.cardPhotoGap * h }} />
       <View
-        style={[styles.photo, { height: postCard.cardPhoto * h, borderRadius: postCard.cardPhotoRadius * h }]}
+        style={[
+          styles.photo,
+          { height: postCardSizes.cardPhoto * h, borderRadius: postCardSizes.cardPhotoRadius * h },
+        ]}
         onLayout={shown.onLayout}
       >
         {image !== '' && shown.uri !== '' ? (

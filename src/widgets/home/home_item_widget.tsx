@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { usePush } from '../../hooks/use_push';
 import type { Data, PostSource } from '../../model/data_model';
 import { colors, fontSizes, fonts, radius, shadows, space } from '../../theme/theme';
-import { homeCard } from './sizes';
+import { homeCardSizes } from './sizes';
 import { CustomNetworkImage } from '../app/custom_network_image';
 
 interface Props {
@@ -26,7 +26,7 @@ export function HomeItemWidget({ data, source }: Props) {
       <CustomNetworkImage
         image={data.image}
         variants={data.variants}
-        height={homeCard.photo}
+        height={homeCardSizes.photo}
         width="100%"
         radius={radius.l}
       />

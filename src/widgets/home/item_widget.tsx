@@ -3,7 +3,7 @@ import { Pressable, StyleSheet } from 'react-native';
 import { usePush } from '../../hooks/use_push';
 import type { Data } from '../../model/data_model';
 import { useScale } from '../../theme/scale';
-import { thumbnail } from './sizes';
+import { thumbnailSizes } from './sizes';
 import { CustomNetworkImage } from '../app/custom_network_image';
 
 interface Props {
@@ -26,7 +26,7 @@ export function ItemWidget({ data, testID }: Props) {
       <CustomNetworkImage
         image={data.image}
         variants={data.variants}
-        height={y(thumbnail.height)}
+        height={y(thumbnailSizes.height)}
         width="100%"
         radius={0}
       />

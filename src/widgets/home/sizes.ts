@@ -1,11 +1,11 @@
 /** A feed card (not scaled). */
-export const homeCard = { photo: 250 } as const;
+export const homeCardSizes = { photo: 250 } as const;
 
 /** A post thumbnail of the grids. */
-export const thumbnail = { height: 120 } as const;
+export const thumbnailSizes = { height: 120 } as const;
 
 /** A card of the my-posts lists, in design pixels (scaled). */
-export const postCard = {
+export const postCardSizes = {
   cardMarginX: 12,
   cardMarginBottom: 12,
   cardRadius: 12,

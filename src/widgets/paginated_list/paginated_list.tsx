@@ -21,7 +21,7 @@ import {
 
 import type { PagedList } from '../../data/hooks';
 import { colors, fontSizes, fonts, space } from '../../theme/theme';
-import { pagedList } from './sizes';
+import { pagedListSizes } from './sizes';
 import { wantsNextPage } from './pagination';
 
 /**
@@ -160,8 +160,8 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { fontFamily: fonts.medium, fontSize: fontSizes.m, color: colors.black },
   moreSpinner: {
-    width: pagedList.moreSpinner,
-    height: pagedList.moreSpinner,
+    width: pagedListSizes.moreSpinner,
+    height: pagedListSizes.moreSpinner,
     margin: space.s,
     alignSelf: 'center',
   },

@@ -7,7 +7,7 @@ import { usePush } from '../../../hooks/use_push';
 import { useRefuseBack } from '../../../hooks/use_refuse_back';
 import { touchTarget, useScale } from '../../../theme/scale';
 import { colors, fontSizes, fonts, radius, space } from '../../../theme/theme';
-import { feedSwitch, homeStrip } from './sizes';
+import { feedSwitchSizes, homeStripSizes } from './sizes';
 import { HomeScreen } from './home_screen';
 import { PremiumHomeScreen } from './premium_home_screen';
 
@@ -37,7 +37,7 @@ function SwitchSide({ label, selected, onPress, testID }: SideProps) {
 export function HomeMainScreen() {
   const [isPremiumTab, setPremiumTab] = useState(false);
   const { x, y } = useScale();
-  const strip = homeStrip;
+  const strip = homeStripSizes;
   const titleSize = y(fontSizes.xl);
   const iconSize = y(strip.icon);
   const push = usePush();
@@ -92,15 +92,15 @@ const styles = StyleSheet.create({
   name: { flex: 1, color: colors.white, fontFamily: fonts.semiBold },
   settings: { backgroundColor: colors.transparent, flexShrink: 0 },
   switch: {
-    height: feedSwitch.height,
+    height: feedSwitchSizes.height,
     flexDirection: 'row',
     backgroundColor: colors.white,
     borderRadius: radius.m,
     marginHorizontal: space.md,
-    marginVertical: feedSwitch.marginVertical,
-    padding: feedSwitch.inset,
+    marginVertical: feedSwitchSizes.marginVertical,
+    padding: feedSwitchSizes.inset,
   },
-  switchGap: { width: feedSwitch.gap },
+  switchGap: { width: feedSwitchSizes.gap },
   side: {
     flex: 1,
     borderRadius: radius.sm,

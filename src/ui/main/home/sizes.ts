@@ -1,5 +1,5 @@
 /** Home tab: the accent strip with the app's name and the settings button (design pixels, scaled). */
-export const homeStrip = {
+export const homeStripSizes = {
   height: 60,
   leadingGap: 24,
   trailingGap: 18,
@@ -8,4 +8,4 @@ export const homeStrip = {
 } as const;
 
 /** Home tab: the "Free" / "Premium" switch (not scaled). */
-export const feedSwitch = { height: 52, gap: 12, inset: 4, marginVertical: 12 } as const;
+export const feedSwitchSizes = { height: 52, gap: 12, inset: 4, marginVertical: 12 } as const;

@@ -15,7 +15,7 @@ import {
 import type { RootStackParamList } from '../../../navigation/types';
 import { useScale } from '../../../theme/scale';
 import { colors, fonts, lines, radius, sizes } from '../../../theme/theme';
-import { addPost } from './sizes';
+import { addPostSizes } from './sizes';
 import { CenterDialog, useDialogContext } from '../../../utils/center_dialog';
 import { useBack } from '../../../widgets/back_widget';
 import { ChevronIcon } from '../../../widgets/chevron_icon';
@@ -39,10 +39,10 @@ export function AddPostScreen(_props: Props) {
   const locked = state.tags.length >= MAX_TAGS;
   // The remove badge takes taps over 44 × 44: out to both sides and down over the photo, since the
   // strip cuts off anything above the tile.
-  const badge = y(addPost.badge);
+  const badge = y(addPostSizes.badge);
   const badgeReach = Math.max(0, sizes.minTouchTarget - badge);
 
-  const field = [styles.field, { paddingHorizontal: x(addPost.fieldPadX) }];
+  const field = [styles.field, { paddingHorizontal: x(addPostSizes.fieldPadX) }];
   const scroll = useRef<ScrollViewInstance>(null);
 
   return (
@@ -52,10 +52,10 @@ export function AddPostScreen(_props: Props) {
         <ScrollView
           ref={scroll}
           style={styles.list}
-          contentContainerStyle={{ paddingHorizontal: x(addPost.submitMarginX) }}
+          contentContainerStyle={{ paddingHorizontal: x(addPostSizes.submitMarginX) }}
           keyboardShouldPersistTaps="handled"
         >
-          <View style={{ height: y(addPost.topGap) }} />
+          <View style={{ height: y(addPostSizes.topGap) }} />
           <TextInput
             value={state.title}
             onChangeText={state.setTitle}
@@ -66,7 +66,7 @@ export function AddPostScreen(_props: Props) {
             testID="addPost.title"
             style={[field, styles.input, styles.line]}
           />
-          <View style={{ height: y(addPost.fieldGap) }} />
+          <View style={{ height: y(addPostSizes.fieldGap) }} />
           <TextInput
             value={state.description}
             onChangeText={state.setDescription}
@@ -79,14 +79,16 @@ export function AddPostScreen(_props: Props) {
             testID="addPost.description"
             style={[field, styles.input, styles.description]}
           />
-          <View style={{ height: y(addPost.fieldGap) }} />
+          <View style={{ height: y(addPostSizes.fieldGap) }} />
           <View style={[field, styles.tagsRow]} testID="addPost.tags">
             {state.tags.map((tag, i) => (
-              <View key={`${i}:${tag}`} style={{ marginRight: x(addPost.tagGap) }}>
+              <View key={`${i}:${tag}`} style={{ marginRight: x(addPostSizes.tagGap) }}>
                 <TagWidget text={tag} onRemove={() => state.removeTag(i)} testID={`addPost.tag.${i}`} />
               </View>
             ))}
-            {state.tags.length > 0 ? <View style={{ width: x(addPost.fieldGap - addPost.tagGap) }} /> : null}
+            {state.tags.length > 0 ? (
+              <View style={{ width: x(addPostSizes.fieldGap - addPostSizes.tagGap) }} />
+            ) : null}
             <TextInput
               value={state.tagEntry}
               onChangeText={state.changeTagEntry}
@@ -123,7 +125,7 @@ export function AddPostScreen(_props: Props) {
               <View pointerEvents="none" style={styles.rowContent}>
                 <Text style={styles.rowLabel}>Categories</Text>
                 <View style={styles.flex} />
-                <ChevronIcon direction="forward" size={y(addPost.addCircle)} color={colors.accent} />
+                <ChevronIcon direction="forward" size={y(addPostSizes.addCircle)} color={colors.accent} />
               </View>
             )}
           </View>
@@ -140,13 +142,17 @@ export function AddPostScreen(_props: Props) {
               style={[
                 styles.addCircle,
                 {
-                  width: x(addPost.addCircle),
-                  height: x(addPost.addCircle),
-                  borderRadius: x(addPost.addCircle),
+                  width: x(addPostSizes.addCircle),
+                  height: x(addPostSizes.addCircle),
+                  borderRadius: x(addPostSizes.addCircle),
                 },
               ]}
             >
-              <PlusIcon size={y(addPost.addPlus)} color={colors.white} weight={addPost.addPlusWeight} />
+              <PlusIcon
+                size={y(addPostSizes.addPlus)}
+                color={colors.white}
+                weight={addPostSizes.addPlusWeight}
+              />
             </View>
           </Pressable>
           {state.photoRefusal !== null ? (
@@ -154,27 +160,27 @@ export function AddPostScreen(_props: Props) {
               {state.photoRefusal}
             </Text>
           ) : null}
-          <View style={{ height: y(addPost.beforeStrip) }} />
+          <View style={{ height: y(addPostSizes.beforeStrip) }} />
           {/* As wide as the screen: the strip reaches past the list's side margins to both edges. */}
           <ScrollView
             horizontal
             showsHorizontalScrollIndicator={false}
             style={{
-              height: y(addPost.strip),
+              height: y(addPostSizes.strip),
               width,
-              marginHorizontal: -x(addPost.submitMarginX),
-              marginBottom: addPost.stripBottom,
+              marginHorizontal: -x(addPostSizes.submitMarginX),
+              marginBottom: addPostSizes.stripBottom,
             }}
-            contentContainerStyle={{ paddingHorizontal: x(addPost.submitMarginX) }}
+            contentContainerStyle={{ paddingHorizontal: x(addPostSizes.submitMarginX) }}
             testID="addPost.photos"
           >
             {state.photos.map((photo, i) => (
               <View
                 key={`${i}:${photo.uri}`}
                 style={{
-                  width: x(addPost.tile),
-                  height: y(addPost.tile),
-                  marginRight: x(addPost.tileMargin),
+                  width: x(addPostSizes.tile),
+                  height: y(addPostSizes.tile),
+                  marginRight: x(addPostSizes.tileMargin),
                 }}
                 testID={`addPost.photo.${i}`}
               >
@@ -185,9 +191,9 @@ export function AddPostScreen(_props: Props) {
                   style={[
                     styles.thumb,
                     {
-                      width: x(addPost.thumb),
-                      height: y(addPost.thumb),
-                      borderRadius: y(addPost.thumbRadius),
+                      width: x(addPostSizes.thumb),
+                      height: y(addPostSizes.thumb),
+                      borderRadius: y(addPostSizes.thumbRadius),
                     },
                   ]}
                 />
@@ -207,19 +213,19 @@ export function AddPostScreen(_props: Props) {
                 >
                   <View style={[styles.badge, { width: badge, height: badge, borderRadius: badge }]}>
                     <CrossIcon
-                      size={y(addPost.badgeCross)}
+                      size={y(addPostSizes.badgeCross)}
                       color={colors.white}
-                      weight={addPost.badgeCrossWeight}
+                      weight={addPostSizes.badgeCrossWeight}
                     />
                   </View>
                 </Pressable>
               </View>
             ))}
           </ScrollView>
-          <View style={{ height: y(addPost.beforeSubmit) }} />
+          <View style={{ height: y(addPostSizes.beforeSubmit) }} />
           {state.failure !== null ? (
             <Text
-              style={[styles.failure, { marginBottom: y(addPost.failureGap) }]}
+              style={[styles.failure, { marginBottom: y(addPostSizes.failureGap) }]}
               role="alert"
               aria-live="polite"
               testID="addPost.failure"
@@ -241,7 +247,7 @@ export function AddPostScreen(_props: Props) {
             testID="addPost.waiting"
             onShown={() => scroll.current?.scrollToEnd()}
           />
-          <View style={{ height: y(addPost.bottomGap) }} />
+          <View style={{ height: y(addPostSizes.bottomGap) }} />
         </ScrollView>
       </KeyboardForm>
     </View>
@@ -260,21 +266,21 @@ const styles = StyleSheet.create({
   input: {
     color: colors.black,
     fontFamily: fonts.regular,
-    fontSize: addPost.fieldText,
+    fontSize: addPostSizes.fieldText,
     outlineWidth: 0,
   },
   line: { minHeight: sizes.minTouchTarget },
-  description: { height: addPost.descriptionHeight, paddingTop: addPost.fieldPadX },
+  description: { height: addPostSizes.descriptionHeight, paddingTop: addPostSizes.fieldPadX },
   tagsRow: { flexDirection: 'row', alignItems: 'center', minHeight: sizes.minTouchTarget },
   tagEntry: { flex: 1, minWidth: 0, minHeight: sizes.minTouchTarget, padding: 0, borderWidth: 0 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    minHeight: sizes.minTouchTarget + addPost.fieldGap,
+    minHeight: sizes.minTouchTarget + addPostSizes.fieldGap,
     backgroundColor: colors.transparent,
   },
   rowContent: { flex: 1, flexDirection: 'row', alignItems: 'center' },
-  rowLabel: { color: colors.black, fontFamily: fonts.medium, fontSize: addPost.rowLabel },
+  rowLabel: { color: colors.black, fontFamily: fonts.medium, fontSize: addPostSizes.rowLabel },
   addCircle: { backgroundColor: colors.accent, alignItems: 'center', justifyContent: 'center' },
   thumb: { position: 'absolute', left: 0, bottom: 0, overflow: 'hidden' },
   badgeArea: { position: 'absolute', top: 0, right: 0 },
@@ -286,7 +292,7 @@ const styles = StyleSheet.create({
   failure: {
     color: colors.alert,
     fontFamily: fonts.medium,
-    fontSize: addPost.failureText,
+    fontSize: addPostSizes.failureText,
     textAlign: 'center',
   },
 });

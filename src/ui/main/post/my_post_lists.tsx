@@ -8,7 +8,7 @@ import { usePush } from '../../../hooks/use_push';
 import type { Data } from '../../../model/data_model';
 import { useScale } from '../../../theme/scale';
 import { colors, fonts } from '../../../theme/theme';
-import { myPosts } from './sizes';
+import { myPostsSizes } from './sizes';
 import { CardWidget } from '../../../widgets/home/card_widget';
 
 interface ListProps {
@@ -26,20 +26,20 @@ function PostList({ filter, picture, explanation, testID }: ListProps) {
   if (posts === null || posts.length === 0) {
     return (
       <View style={styles.page} testID={`${testID}.empty`}>
-        <View style={{ height: y(myPosts.emptyTop) }} />
+        <View style={{ height: y(myPostsSizes.emptyTop) }} />
         <Image
           source={picture}
           contentFit="contain"
           aria-label=""
-          style={[styles.picture, { height: y(myPosts.emptyPicture) }]}
+          style={[styles.picture, { height: y(myPostsSizes.emptyPicture) }]}
         />
-        <View style={{ height: y(myPosts.emptyGap) }} />
-        <Text style={[styles.emptyTitle, { fontSize: y(myPosts.emptyTitle) }]}>No Posts available</Text>
-        <View style={{ height: y(myPosts.emptyTextGap) }} />
+        <View style={{ height: y(myPostsSizes.emptyGap) }} />
+        <Text style={[styles.emptyTitle, { fontSize: y(myPostsSizes.emptyTitle) }]}>No Posts available</Text>
+        <View style={{ height: y(myPostsSizes.emptyTextGap) }} />
         <Text
           style={[
             styles.emptyText,
-            { fontSize: y(myPosts.emptyText), marginHorizontal: x(myPosts.emptyMarginX) },
+            { fontSize: y(myPostsSizes.emptyText), marginHorizontal: x(myPostsSizes.emptyMarginX) },
           ]}
         >
           {explanation}

@@ -6,7 +6,7 @@ import { usePush } from '../../../hooks/use_push';
 import type { RootStackParamList } from '../../../navigation/types';
 import { reachInto, useScale } from '../../../theme/scale';
 import { colors, controls, fonts, shadows, sizes } from '../../../theme/theme';
-import { myPosts } from './sizes';
+import { myPostsSizes } from './sizes';
 import { ApprovedScreen, ReviewScreen } from './my_post_lists';
 import { BackTitleBar } from '../../../widgets/app/back_title_bar';
 import { PlusIcon } from '../../../widgets/app/icons';
@@ -25,20 +25,20 @@ export function MyPostScreen(_props: Props) {
   const { x, y } = useScale();
   const add = { width: x(controls.addButton), height: y(controls.addButton) };
   // A tab takes taps over 44 px high, out of the track's padding, while it draws inside it.
-  const tabHeight = y(myPosts.tabBarHeight) - 2 * y(myPosts.tabBarPadding);
+  const tabHeight = y(myPostsSizes.tabBarHeight) - 2 * y(myPostsSizes.tabBarPadding);
   const tabReach = Math.max(0, (sizes.minTouchTarget - tabHeight) / 2);
   return (
     <View style={styles.screen} testID="myPosts.screen">
       <BackTitleBar screen="MyPostScreen" />
-      <View style={{ height: y(myPosts.topGap) }} />
+      <View style={{ height: y(myPostsSizes.topGap) }} />
       <View
         role="tablist"
         style={[
           styles.track,
           {
-            height: y(myPosts.tabBarHeight),
-            marginHorizontal: x(myPosts.tabBarMarginX),
-            padding: y(myPosts.tabBarPadding),
+            height: y(myPostsSizes.tabBarHeight),
+            marginHorizontal: x(myPostsSizes.tabBarMarginX),
+            padding: y(myPostsSizes.tabBarPadding),
           },
         ]}
       >
@@ -53,12 +53,12 @@ export function MyPostScreen(_props: Props) {
             style={[styles.tabArea, reachInto(tabReach, tabReach)]}
           >
             <View style={[styles.tab, tab === i ? styles.tabOn : null]}>
-              <Text style={[styles.tabLabel, { fontSize: y(myPosts.tabLabel) }]}>{label}</Text>
+              <Text style={[styles.tabLabel, { fontSize: y(myPostsSizes.tabLabel) }]}>{label}</Text>
             </View>
           </Pressable>
         ))}
       </View>
-      <View style={{ height: y(myPosts.afterTabs) }} />
+      <View style={{ height: y(myPostsSizes.afterTabs) }} />
       {/* Keyed by tab: a change discards the old page, and the new one loads its list again. */}
       <View key={tab} style={styles.content}>
         {tab === 0 ? <ReviewScreen /> : <ApprovedScreen />}
@@ -71,7 +71,7 @@ export function MyPostScreen(_props: Props) {
         style={[
           styles.add,
           add,
-          { borderRadius: add.width, right: myPosts.addEdge, bottom: myPosts.addEdge },
+          { borderRadius: add.width, right: myPostsSizes.addEdge, bottom: myPostsSizes.addEdge },
         ]}
       >
         <PlusIcon size={y(controls.addIcon)} color={colors.white} />
@@ -82,9 +82,9 @@ export function MyPostScreen(_props: Props) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
-  track: { flexDirection: 'row', backgroundColor: colors.tabTrack, borderRadius: myPosts.tabBarRadius },
+  track: { flexDirection: 'row', backgroundColor: colors.tabTrack, borderRadius: myPostsSizes.tabBarRadius },
   tabArea: { flex: 1 },
-  tab: { flex: 1, alignItems: 'center', justifyContent: 'center', borderRadius: myPosts.tabRadius },
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'center', borderRadius: myPostsSizes.tabRadius },
   tabOn: { backgroundColor: colors.white },
   tabLabel: { color: colors.black, fontFamily: fonts.medium },
   content: { flex: 1 },

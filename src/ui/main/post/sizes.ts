@@ -1,5 +1,5 @@
 /** The add-post form, in design pixels (scaled where the form scales them). */
-export const addPost = {
+export const addPostSizes = {
   topGap: 24,
   fieldPadX: 12,
   fieldGap: 16,
@@ -30,7 +30,7 @@ export const addPost = {
 } as const;
 
 /** The my-posts screen, in design pixels (scaled). */
-export const myPosts = {
+export const myPostsSizes = {
   topGap: 20,
   tabBarHeight: 50,
   tabBarMarginX: 24,

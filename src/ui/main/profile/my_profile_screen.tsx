@@ -12,7 +12,7 @@ import { usePreference } from '../../../data/preferences';
 import { Prefs } from '../../../service/preferences';
 import { useScale } from '../../../theme/scale';
 import { colors, fonts, fontSizes, lines, radius, shadows, sizes, space } from '../../../theme/theme';
-import { profile, userProfile } from './sizes';
+import { profileSizes, userProfileSizes } from './sizes';
 import { CustomNetworkImage } from '../../../widgets/app/custom_network_image';
 import { AddBoxOutlinedIcon, MoreVertIcon } from '../../../widgets/app/icons';
 import { TitleBar } from '../../../widgets/app/title_bar';
@@ -31,13 +31,13 @@ function MenuButton({ onPress }: { onPress: () => void }) {
       style={[
         styles.menuButton,
         {
-          width: x(profile.menuBox.width),
-          height: Math.max(y(profile.menuBox.height), sizes.minTouchTarget),
-          marginLeft: x(profile.menuGap),
+          width: x(profileSizes.menuBox.width),
+          height: Math.max(y(profileSizes.menuBox.height), sizes.minTouchTarget),
+          marginLeft: x(profileSizes.menuGap),
         },
       ]}
     >
-      <MoreVertIcon size={profile.menuIcon} color={colors.white} />
+      <MoreVertIcon size={profileSizes.menuIcon} color={colors.white} />
     </Pressable>
   );
 }
@@ -55,7 +55,10 @@ function PopupMenu({ onDelete, onClose }: { onDelete: () => void; onClose: () =>
         onPress={onClose}
         style={StyleSheet.absoluteFill}
       />
-      <View role="menu" style={[styles.menu, { top: top + profile.menuOffset, right: x(profile.menuGap) }]}>
+      <View
+        role="menu"
+        style={[styles.menu, { top: top + profileSizes.menuOffset, right: x(profileSizes.menuGap) }]}
+      >
         <Pressable
           testID="myProfile.menu.delete"
           role="menuitem"
@@ -126,12 +129,12 @@ function ProfileHeader() {
   const age = usePreference(Prefs.profileAge);
   return (
     <View style={styles.header} testID="myProfile.header">
-      <View style={{ height: y(userProfile.topGap) }} />
+      <View style={{ height: y(userProfileSizes.topGap) }} />
       <CustomNetworkImage
         image={image}
         variants={variants}
-        height={y(userProfile.photo)}
-        width={y(userProfile.photo)}
+        height={y(userProfileSizes.photo)}
+        width={y(userProfileSizes.photo)}
         radius={y(radius.circle)}
       />
       <Text
@@ -156,11 +159,11 @@ function PostsPart({ posts }: { posts: Data[] }) {
   return (
     <View style={styles.flex}>
       <View
-        style={[styles.heading, { height: y(userProfile.header), marginTop: y(space.md) }]}
+        style={[styles.heading, { height: y(userProfileSizes.header), marginTop: y(space.md) }]}
         testID="myProfile.postsHeading"
       >
         <AddBoxOutlinedIcon size={y(fontSizes.xxl)} color={colors.black} />
-        <View style={{ width: x(profile.headingGap) }} />
+        <View style={{ width: x(profileSizes.headingGap) }} />
         <Text style={[styles.headingText, { fontSize: y(fontSizes.ml) }]}>My posts</Text>
       </View>
       {posts.length > 0 ? (
@@ -173,7 +176,7 @@ function PostsPart({ posts }: { posts: Data[] }) {
         />
       ) : (
         <View>
-          <View style={{ height: y(userProfile.noPostsGap) }} />
+          <View style={{ height: y(userProfileSizes.noPostsGap) }} />
           <Text testID="myProfile.noPosts" style={[styles.noPosts, { fontSize: y(fontSizes.l) }]}>
             No Posts available
           </Text>
@@ -239,15 +242,15 @@ const styles = StyleSheet.create({
   menu: {
     position: 'absolute',
     backgroundColor: colors.white,
-    borderRadius: profile.menuRadius,
+    borderRadius: profileSizes.menuRadius,
     borderWidth: lines.thin,
     borderColor: colors.white,
     boxShadow: shadows.menu,
     overflow: 'hidden',
   },
   menuItem: {
-    minHeight: profile.menuItemHeight,
-    paddingHorizontal: profile.menuItemPadX,
+    minHeight: profileSizes.menuItemHeight,
+    paddingHorizontal: profileSizes.menuItemPadX,
     justifyContent: 'center',
   },
   menuText: { color: colors.black, fontFamily: fonts.regular, fontSize: fontSizes.m },
@@ -258,8 +261,8 @@ const styles = StyleSheet.create({
     backgroundColor: colors.dialogBarrier,
   },
   alert: {
-    width: profile.alertWidth,
-    borderRadius: profile.alertRadius,
+    width: profileSizes.alertWidth,
+    borderRadius: profileSizes.alertRadius,
     backgroundColor: colors.white,
     overflow: 'hidden',
   },
@@ -267,18 +270,18 @@ const styles = StyleSheet.create({
     color: colors.black,
     fontFamily: fonts.regular,
     textAlign: 'center',
-    padding: profile.alertPad,
+    padding: profileSizes.alertPad,
   },
   alertDivider: { height: lines.hairline, backgroundColor: colors.divider },
   alertActions: {
     flexDirection: 'row',
-    minHeight: profile.alertActionHeight,
+    minHeight: profileSizes.alertActionHeight,
     alignItems: 'center',
     justifyContent: 'center',
   },
   alertAction: {
     flex: 1,
-    minHeight: profile.alertActionHeight,
+    minHeight: profileSizes.alertActionHeight,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -8,7 +8,7 @@ import { settings } from '../../../settings/settings';
 import { Limits, NAME_FIELD_MAX } from '../../../model/limits';
 import { useScale } from '../../../theme/scale';
 import { colors, fonts, fontSizes, radius, space } from '../../../theme/theme';
-import { forms } from '../../../widgets/app/sizes';
+import { formSizes } from '../../../widgets/app/sizes';
 import { FormButton } from '../../../widgets/app/form_button';
 import { KeyboardForm } from '../../../widgets/app/keyboard_form';
 import { WaitingLine } from '../../../widgets/app/waiting_line';
@@ -94,7 +94,7 @@ export function useRegisterScreenState() {
 
 function PhotoCircle({ photo, onPress }: { photo: PickedPhoto | null; onPress: () => void }) {
   const { y } = useScale();
-  const side = y(forms.photo);
+  const side = y(formSizes.photo);
   return (
     <Pressable
       testID="register.photo"
@@ -110,7 +110,7 @@ function PhotoCircle({ photo, onPress }: { photo: PickedPhoto | null; onPress: (
           style={{ width: side, height: side, borderRadius: y(radius.circle) }}
         />
       ) : (
-        <AddPhotoIcon size={forms.photoIcon} color={colors.black} />
+        <AddPhotoIcon size={formSizes.photoIcon} color={colors.black} />
       )}
     </Pressable>
   );
@@ -130,7 +130,7 @@ export function RegisterScreen() {
       <TitleBar screen="RegisterScreen" back />
       <KeyboardForm>
         <ScrollView ref={scroll} keyboardShouldPersistTaps="handled">
-          <View style={{ height: y(forms.sectionGap) }} />
+          <View style={{ height: y(formSizes.sectionGap) }} />
           <PhotoCircle photo={form.photo} onPress={() => void choosePhoto()} />
           {photoRefusal ? (
             <Text
@@ -141,7 +141,7 @@ export function RegisterScreen() {
               {photoRefusal}
             </Text>
           ) : null}
-          <View style={{ height: y(forms.rowGap) }} />
+          <View style={{ height: y(formSizes.rowGap) }} />
           <TextInputWidget
             label="Firstname"
             hint="John"

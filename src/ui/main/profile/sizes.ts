@@ -1,5 +1,5 @@
 /** The profile pages, another user's and the own one: header, posts heading, empty state. */
-export const userProfile = {
+export const userProfileSizes = {
   profileShare: 3,
   postsShare: 4,
   topGap: 42,
@@ -10,7 +10,7 @@ export const userProfile = {
 } as const;
 
 /** The profile tab (design pixels; scaled by the screens). */
-export const profile = {
+export const profileSizes = {
   menuBox: { width: 56, height: 46 },
   menuGap: 12,
   menuIcon: 42,

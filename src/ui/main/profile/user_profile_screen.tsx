@@ -9,8 +9,8 @@ import type { RootStackParamList } from '../../../navigation/types';
 import { profileCallLink } from '../../../service/contact_links';
 import { useScale } from '../../../theme/scale';
 import { colors, fontSizes, fonts, lines, radius, shadows, space } from '../../../theme/theme';
-import { userProfile } from './sizes';
-import { userCard } from '../user/sizes';
+import { userProfileSizes } from './sizes';
+import { userCardSizes } from '../user/sizes';
 import { CustomNetworkImage } from '../../../widgets/app/custom_network_image';
 import { TitleBar } from '../../../widgets/app/title_bar';
 import { ContactButtons } from '../../../widgets/contact_buttons';
@@ -27,7 +27,7 @@ function Spinner({ testID }: { testID: string }) {
 function ProfilePart({ user }: { user: UserModel }) {
   const { x, y } = useScale();
   const push = usePush();
-  const part = userProfile;
+  const part = userProfileSizes;
   return (
     <View style={styles.profile} testID="userProfile.profile">
       <View style={{ height: y(part.topGap) }} />
@@ -61,7 +61,7 @@ function ProfilePart({ user }: { user: UserModel }) {
           phone={user.phone}
           callLink={profileCallLink}
           testIDPrefix="userProfile"
-          height={userCard.buttonRow}
+          height={userCardSizes.buttonRow}
         />
       </View>
     </View>
@@ -70,7 +70,7 @@ function ProfilePart({ user }: { user: UserModel }) {
 
 function PostsPart({ posts }: { posts: Data[] }) {
   const { y } = useScale();
-  const part = userProfile;
+  const part = userProfileSizes;
   const noPostsSize = y(fontSizes.l);
   return (
     <View style={styles.flex} testID="userProfile.posts">
@@ -124,8 +124,8 @@ export function UserProfileScreen({ route }: Props) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  upper: { flex: userProfile.profileShare },
-  lower: { flex: userProfile.postsShare },
+  upper: { flex: userProfileSizes.profileShare },
+  lower: { flex: userProfileSizes.postsShare },
   flex: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   profile: { alignItems: 'center' },

@@ -5,7 +5,7 @@ import type { UserDataModel } from '../../../model/user_data_model';
 import { directoryCallLink } from '../../../service/contact_links';
 import { useScale } from '../../../theme/scale';
 import { colors, fontSizes, fonts, radius, shadows, space } from '../../../theme/theme';
-import { userCard } from './sizes';
+import { userCardSizes } from './sizes';
 import { CustomNetworkImage } from '../../../widgets/app/custom_network_image';
 import { ContactButtons } from '../../../widgets/contact_buttons';
 
@@ -20,7 +20,7 @@ interface Props {
 export function UserItemWidget({ data }: Props) {
   const { x, y } = useScale();
   const push = usePush();
-  const card = userCard;
+  const card = userCardSizes;
   return (
     <View
       style={[

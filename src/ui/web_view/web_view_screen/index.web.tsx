@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { documentAddress } from '../../../service/documents';
 import { settings } from '../../../settings/settings';
 import { colors, controls, space } from '../../../theme/theme';
-import { documentPage } from './sizes';
+import { documentPageSizes } from './sizes';
 import { BackWidget } from '../../../widgets/back_widget';
 import { guardFrame } from '../frame_guard';
 import { allowRequest, enableRotation } from '../web_view_rule';
@@ -64,6 +64,6 @@ const styles = StyleSheet.create({
     top: space.xs,
     borderRadius: controls.backBox / 2,
     backgroundColor: colors.accent,
-    opacity: documentPage.backOpacity,
+    opacity: documentPageSizes.backOpacity,
   },
 });

@@ -8,8 +8,8 @@ import { preferencesReady, readPreference, writePreference } from '../../../../d
 import { Prefs } from '../../../../service/preferences';
 import { touchTarget } from '../../../../theme/scale';
 import { colors, controls, fontSizes, fonts, lines, radius, space } from '../../../../theme/theme';
-import { blockLists } from './sizes';
-import { dialogs } from '../../../../widgets/dialog/sizes';
+import { blockListSizes } from './sizes';
+import { dialogSizes } from '../../../../widgets/dialog/sizes';
 import { CenterDialog, EditableText, useDialogContext } from '../../../../utils/center_dialog';
 import { BackTitleBar } from '../../../../widgets/app/back_title_bar';
 import { CheckIcon } from '../../../../widgets/app/icons';
@@ -90,8 +90,8 @@ export function BlocTagScreen() {
             style={selectTarget}
           >
             <EditIcon
-              width={blockLists.selectionIcon}
-              height={blockLists.selectionIcon}
+              width={blockListSizes.selectionIcon}
+              height={blockListSizes.selectionIcon}
               color={selectionMode ? colors.linkFaded : colors.white}
             />
           </Pressable>
@@ -115,7 +115,7 @@ export function BlocTagScreen() {
             </Text>
             {selectionMode ? (
               <View style={[styles.circle, item.isSelected ? styles.circleOn : styles.circleOff]}>
-                {item.isSelected ? <CheckIcon size={dialogs.checkMark} color={colors.white} /> : null}
+                {item.isSelected ? <CheckIcon size={dialogSizes.checkMark} color={colors.white} /> : null}
               </View>
             ) : null}
           </Pressable>
@@ -126,7 +126,7 @@ export function BlocTagScreen() {
           label={selectionMode ? 'Delete' : 'Add new tag'}
           testID="blockTags.button"
           onPress={tapButton}
-          margin={{ left: blockLists.floatMarginLeft, top: 0, right: 0, bottom: 0 }}
+          margin={{ left: blockListSizes.floatMarginLeft, top: 0, right: 0, bottom: 0 }}
         />
       </View>
     </View>
@@ -134,14 +134,14 @@ export function BlocTagScreen() {
 }
 
 // The icon keeps its 16 to the right edge while its tap area grows to 44 × 44.
-const selectArea = touchTarget(blockLists.selectionIcon, blockLists.selectionIcon);
+const selectArea = touchTarget(blockListSizes.selectionIcon, blockListSizes.selectionIcon);
 const selectTarget = [selectArea, { marginRight: space.md + Number(selectArea.marginHorizontal ?? 0) }];
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   list: { paddingTop: space.l },
   row: {
-    height: blockLists.tagRowHeight,
+    height: blockListSizes.tagRowHeight,
     marginHorizontal: space.l,
     marginBottom: space.md,
     paddingHorizontal: space.ml,
@@ -157,12 +157,12 @@ const styles = StyleSheet.create({
     color: colors.black,
     fontFamily: fonts.medium,
     fontSize: fontSizes.m,
-    lineHeight: fontSizes.m * blockLists.tagLineHeight,
+    lineHeight: fontSizes.m * blockListSizes.tagLineHeight,
   },
   circle: {
-    width: blockLists.tagCheck,
-    height: blockLists.tagCheck,
-    borderRadius: blockLists.tagCheck,
+    width: blockListSizes.tagCheck,
+    height: blockListSizes.tagCheck,
+    borderRadius: blockListSizes.tagCheck,
     borderWidth: lines.thin,
     alignItems: 'center',
     justifyContent: 'center',

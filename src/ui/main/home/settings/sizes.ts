@@ -1,5 +1,5 @@
 /** The block screens' own sizes (logical pixels unless a screen scales them). */
-export const blockLists = {
+export const blockListSizes = {
   /** Block tags: the selection icon of the title bar. */
   selectionIcon: 28,
   tagRowHeight: 58,
