@@ -10,6 +10,7 @@ import { touchTarget } from '../theme/scale';
 import { colors, fonts, lines, radius } from '../theme/theme';
 import { dialogSizes } from '../widgets/dialog/sizes';
 import { CategoryView } from '../widgets/dialog/category_view';
+import { FormButton } from '../widgets/app/form_button';
 
 /** A text owned by a screen and edited by a dialog's field; the screen decides its content before opening. */
 export class EditableText {
@@ -143,9 +144,7 @@ function EnterDialog({ text, onAdd, onClose }: EnterDialogProps) {
           />
         </View>
         <View style={styles.fieldGap} />
-        <Pressable role="button" aria-label="Add" testID="enterDialog.add" onPress={onAdd} style={styles.add}>
-          <Text style={styles.addLabel}>Add</Text>
-        </Pressable>
+        <FormButton preset="dialog" label="Add" active testID="enterDialog.add" onPress={onAdd} />
       </View>
     </>
   );
@@ -241,12 +240,4 @@ const styles = StyleSheet.create({
     outlineColor: colors.transparent,
   },
   fieldGap: { height: dialogSizes.fieldGap },
-  add: {
-    height: dialogSizes.addHeight,
-    borderRadius: radius.pill,
-    backgroundColor: colors.accent,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  addLabel: { color: colors.white, fontFamily: fonts.semiBold, fontSize: dialogSizes.addLabel },
 });

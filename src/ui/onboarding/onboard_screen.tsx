@@ -5,7 +5,6 @@ import {
   Image,
   type ImageSourcePropType,
   type LayoutChangeEvent,
-  Pressable,
   StyleSheet,
   Text,
   View,
@@ -25,11 +24,12 @@ import { writePreference } from '../../data/preferences';
 import { Prefs } from '../../service/preferences';
 import { requestReviewIfAvailable } from '../../service/store_review';
 import { settings } from '../../settings/settings';
-import { colors, durations, fontSizes, fonts, radius, shadows, space } from '../../theme/theme';
+import { colors, durations, fontSizes, fonts, space } from '../../theme/theme';
 import { onboardSizes } from './sizes';
 import { useScale } from '../../theme/scale';
 import { Pager } from './pager';
 import { usePush } from '../../hooks/use_push';
+import { FormButton } from '../../widgets/app/form_button';
 
 type Props = StackScreenProps<RootStackParamList, 'OnBoardScreen'>;
 
@@ -45,7 +45,6 @@ export function OnBoardScreen({ navigation, route }: Props) {
   const last = pages.length - 1;
   const start = Math.min(Math.max(route.params.index, 0), last);
   const { x, y } = useScale();
-  const sizes = onboardSizes;
   const insets = useSafeAreaInsets();
   const window = useWindowDimensions();
   const [pageWidth, setPageWidth] = useState(window.width);
@@ -114,16 +113,16 @@ export function OnBoardScreen({ navigation, route }: Props) {
                     source={IMAGES[page.image]}
                     resizeMode="contain"
                     style={{
-                      height: y(sizes.image),
+                      height: y(onboardSizes.image),
                       width: pageWidth - 2 * x(space.md),
                       marginHorizontal: x(space.md),
                     }}
                   />
-                  <View style={{ height: y(sizes.imageGap) }} />
+                  <View style={{ height: y(onboardSizes.imageGap) }} />
                   <Text style={[styles.title, { fontSize: y(fontSizes.xxl), marginHorizontal: x(space.md) }]}>
                     {page.title.toUpperCase()}
                   </Text>
-                  <View style={{ height: y(sizes.titleGap) }} />
+                  <View style={{ height: y(onboardSizes.titleGap) }} />
                   <Text
                     style={[styles.description, { fontSize: y(fontSizes.ml), marginHorizontal: x(space.md) }]}
                   >
@@ -134,19 +133,15 @@ export function OnBoardScreen({ navigation, route }: Props) {
             </Animated.View>
           </View>
         </GestureDetector>
-        <View style={[styles.buttonShadow, { marginHorizontal: y(space.xl), borderRadius: y(radius.xxl) }]}>
-          <Pressable
-            role="button"
-            aria-label="Continue"
-            testID="onboard.continue"
-            onPress={onContinue}
-            android_ripple={{ color: colors.onboardRipple }}
-            style={[styles.button, { borderRadius: y(radius.xxl) }]}
-          >
-            <Text style={styles.buttonLabel}>Continue</Text>
-          </Pressable>
-        </View>
-        <View style={{ height: y(sizes.buttonGap) }} />
+        <FormButton
+          preset="raised"
+          label="Continue"
+          active
+          testID="onboard.continue"
+          onPress={onContinue}
+          style={{ marginHorizontal: y(space.xl) }}
+        />
+        <View style={{ height: y(onboardSizes.buttonGap) }} />
         <View style={styles.links}>
           <Text
             role="link"
@@ -168,7 +163,7 @@ export function OnBoardScreen({ navigation, route }: Props) {
             Privacy policy
           </Text>
         </View>
-        <View style={{ height: y(sizes.bottomGap) + insets.bottom }} />
+        <View style={{ height: y(onboardSizes.bottomGap) + insets.bottom }} />
       </View>
     </View>
   );
@@ -187,15 +182,6 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     alignSelf: 'stretch',
   },
-  buttonShadow: { boxShadow: shadows.onboardButton, backgroundColor: colors.white },
-  button: {
-    height: onboardSizes.buttonHeight,
-    alignItems: 'center',
-    justifyContent: 'center',
-    overflow: 'hidden',
-    backgroundColor: colors.white,
-  },
-  buttonLabel: { color: colors.onboardButtonText, fontFamily: fonts.semiBold, fontSize: fontSizes.ml },
   links: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-evenly' },
   link: { color: colors.linkFaded, fontFamily: fonts.regular, textDecorationLine: 'underline' },
   separator: {

@@ -3,7 +3,6 @@ export const onboardSizes = {
   image: 280,
   imageGap: 44,
   titleGap: 15,
-  buttonHeight: 56,
   buttonGap: 35,
   bottomGap: 32,
   separatorHeight: 9,

@@ -13,11 +13,19 @@ export const formSizes = {
   rowGap: 12,
   photo: 100,
   photoIcon: 42,
-  submitHeight: 50,
-  submitRadius: 12,
   sectionGap: 42,
   /** The phone field's country selector. */
   selectorGap: 6,
   dropDown: 24,
   flag: 22,
+} as const;
+
+/** `FormButton`'s presets: the profile form's button (design pixels, scaled), the dialogs' pill and the
+ * introduction's raised pill (logical pixels, fixed). */
+export const formButtonSizes = {
+  formHeight: 50,
+  formRadius: 12,
+  dialogHeight: 48,
+  dialogLabel: 17,
+  raisedHeight: 56,
 } as const;

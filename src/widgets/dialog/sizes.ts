@@ -36,8 +36,6 @@ export const dialogSizes = {
   fieldText: 16,
   fieldMinHeight: 40,
   fieldGap: 16,
-  addHeight: 48,
-  addLabel: 17,
   /** The check circle of a category row. */
   check: 20,
   checkMark: 16,
