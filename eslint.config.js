@@ -33,6 +33,14 @@ const firebaseImports = {
   message: 'Use src/service or src/bloc; screens and widgets never talk to Firebase directly.',
 };
 
+// The preference store: screens read a preference with usePreference, so they render again when it
+// changes, and write it with writePreference; navigation reads one with readPreference.
+const cacheServiceImport = {
+  regex: '(^|/)service/cache_service$',
+  message:
+    'Read preferences with usePreference / readPreference and write them with writePreference (src/data/preferences).',
+};
+
 module.exports = [
   ...expoConfig,
   prettierConfig,
@@ -124,16 +132,18 @@ module.exports = [
                 '(^|/)(model/schema|bloc/.*|service/(paged_query|categories|posts|post_writer|profile|account|write_failure|auth|photos|firebase)(/.*)?)$',
               message: 'Screens and widgets get their data from the hooks in src/data.',
             },
-            {
-              // The preference store: screens read a preference with usePreference, so they render
-              // again when it changes, and write it with writePreference.
-              regex: '(^|/)service/cache_service$',
-              message:
-                'Read preferences with usePreference and write them with writePreference (src/data/preferences).',
-            },
+            cacheServiceImport,
           ],
         },
       ],
+    },
+  },
+  {
+    // Navigation (the address rules, the stack) reads preferences through src/data as well.
+    files: ['src/navigation/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [firebaseImports, cacheServiceImport] }],
     },
   },
   {

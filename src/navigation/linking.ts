@@ -7,8 +7,7 @@ import {
 } from '@react-navigation/native';
 import * as ExpoLinking from 'expo-linking';
 
-import { CacheService } from '../service/cache_service';
-import { Prefs } from '../service/preferences';
+import { Prefs, readPreference } from '../data/preferences';
 import { routeNames, screens as registry } from './screens';
 import type { RootStackParamList, RouteName, TabName } from './types';
 
@@ -52,7 +51,7 @@ export function stackForPath(path: string): StackState {
   const main: Route = { name: 'MainScreen' };
   const params = target.params as Record<string, unknown> | undefined;
   if (target.name === 'WebViewScreen' && !params?.url) return { index: 0, routes: [main] };
-  if (target.name === 'AddPostScreen' && !CacheService.read(Prefs.profile)) {
+  if (target.name === 'AddPostScreen' && !readPreference(Prefs.profile)) {
     return { index: 1, routes: [main, { name: 'RegisterScreen' }] };
   }
   return { index: 1, routes: [main, { name: target.name, params }] };
