@@ -2,7 +2,9 @@
  * Sorted indexes of a location's children, kept up to date across writes so that range and limit
  * queries on large locations cost a binary search instead of a scan and a sort.
  */
-import { childKeys, childOf, getAt, isPrefix, type Node } from './tree';
+import { runNow, SLICE_UNITS, sortSliced, type Sliced } from './slices';
+import type { Change } from './persistence';
+import { buildChangeTrie, childKeys, childOf, getAt, isPrefix, overlay, type Node } from './tree';
 import {
   comparePosts,
   indexName,
@@ -28,16 +30,18 @@ export interface SortedIndex {
   readonly spec: IndexSpec;
   /** Child keys in (sort value, key) order. */
   keys: string[];
+  /** The sort value of each key (a large write merges by them without looking children up). */
+  values: SortValue[];
 }
 
 /**
  * First position whose post is >= (value, key), or > (value, key) when `after` is true.
- * `sv` gives the sort value of a key in the array.
+ * `sv` gives the sort value of a key in the array (at position `i`).
  */
 export function lowerBound(
   keys: readonly string[],
   spec: IndexSpec,
-  sv: (k: string) => SortValue,
+  sv: (k: string, i: number) => SortValue,
   value: SortValue,
   key: string,
   after: boolean,
@@ -48,7 +52,7 @@ export function lowerBound(
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
     const k = keys[mid];
-    const c = comparePosts(spec, sv(k), k, value, key);
+    const c = comparePosts(spec, sv(k, mid), k, value, key);
     if (c < 0 || (after && c === 0)) lo = mid + 1;
     else hi = mid;
   }
@@ -66,6 +70,7 @@ export function buildIndex(spec: IndexSpec, node: Node): SortedIndex {
   const rank = new Uint8Array(n);
   const num = new Float64Array(n);
   const str: (string | undefined)[] = new Array<string | undefined>(n);
+  const vals: SortValue[] = new Array<SortValue>(n);
   const keyInt = new Float64Array(n);
   const keyIsInt = new Uint8Array(n);
   for (let i = 0; i < n; i++) {
@@ -75,8 +80,12 @@ export function buildIndex(spec: IndexSpec, node: Node): SortedIndex {
       keyIsInt[i] = 1;
       keyInt[i] = ki;
     }
-    if (spec.kind === 'key') continue;
+    if (spec.kind === 'key') {
+      vals[i] = k;
+      continue;
+    }
     const v = sortValueOf(spec, k, childOf(node, k));
+    vals[i] = v;
     rank[i] = spec.kind === 'priority' ? priorityRank(v) : valueRank(v);
     if (typeof v === 'number') num[i] = v;
     else if (typeof v === 'string') str[i] = v;
@@ -100,7 +109,7 @@ export function buildIndex(spec: IndexSpec, node: Node): SortedIndex {
     } else if (num[a] !== num[b]) return num[a] - num[b];
     return byKey(a, b);
   });
-  return { spec, keys: order.map((i) => keys[i]) };
+  return { spec, keys: order.map((i) => keys[i]), values: order.map((i) => vals[i]) };
 }
 
 interface Entry {
@@ -150,19 +159,72 @@ export class IndexStore {
    * re-inserts them once the new tree is in place.
    */
   prepare(oldRoot: Node, changed: readonly (readonly string[])[]): PendingIndexUpdate {
+    return runNow(this.plan(oldRoot, changed));
+  }
+
+  /**
+   * `prepare` for a large write, in slices and beside the live indexes: nothing changes until the
+   * returned update is applied, in the same turn as the tree.
+   */
+  prepareAside(oldRoot: Node, changes: readonly Change[]): Sliced<PendingIndexUpdate> {
+    return this.plan(
+      oldRoot,
+      changes.map((c) => c.path),
+      changes,
+    );
+  }
+
+  /** With `changes` (the nodes of the `changed` paths), builds the new lists aside. */
+  private *plan(
+    oldRoot: Node,
+    changed: readonly (readonly string[])[],
+    changes?: readonly Change[],
+  ): Sliced<PendingIndexUpdate> {
+    const aside = changes !== undefined;
+    const drop: string[] = [];
+    const swaps: { idx: SortedIndex; next: { keys: string[]; values: SortValue[] } }[] = [];
+    const covered = new Set<SortedIndex>();
     const reinserts: { idx: SortedIndex; path: string[]; keys: string[] }[] = [];
     for (const [pk, e] of this.entries) {
       const affected = new Set<string>();
+      /** The changes below each affected child (aside only). */
+      const below = new Map<string, Change[]>();
       let replaced = false;
-      for (const x of changed) {
+      for (let i = 0; i < changed.length; i++) {
+        const x = changed[i];
         if (isPrefix(x, e.path)) {
           replaced = true;
           break;
         }
-        if (isPrefix(e.path, x)) affected.add(x[e.path.length]);
+        if (isPrefix(e.path, x)) {
+          const k = x[e.path.length];
+          affected.add(k);
+          if (changes) {
+            const list = below.get(k);
+            if (list) list.push(changes[i]);
+            else below.set(k, [changes[i]]);
+          }
+        }
+        if (aside && i % SLICE_UNITS === 0) yield;
       }
       if (replaced) {
-        this.entries.delete(pk);
+        if (aside) drop.push(pk);
+        else this.entries.delete(pk);
+        continue;
+      }
+      if (aside) {
+        for (const idx of e.indexes.values()) covered.add(idx);
+        if (affected.size === 0) continue;
+        const oldNode = getAt(oldRoot, e.path);
+        const depth = e.path.length + 1;
+        const newChild = (k: string): Node => {
+          const cs = below.get(k) as Change[];
+          if (cs.length === 1 && cs[0].path.length === depth) return cs[0].node;
+          const trie = buildChangeTrie(cs.map((c) => ({ path: c.path.slice(depth), node: c.node })));
+          return overlay(childOf(oldNode, k), trie);
+        };
+        for (const idx of e.indexes.values())
+          swaps.push({ idx, next: yield* rebuiltKeys(idx, oldNode, newChild, affected) });
         continue;
       }
       if (affected.size === 0) continue;
@@ -173,6 +235,25 @@ export class IndexStore {
         removeKeys(idx, oldNode, present);
         reinserts.push({ idx, path: e.path, keys });
       }
+    }
+    if (aside) {
+      return {
+        apply: () => {
+          for (const pk of drop) this.entries.delete(pk);
+          for (const { idx, next } of swaps) {
+            idx.keys = next.keys;
+            idx.values = next.values;
+          }
+          // An index built meanwhile (by a read) was built from the tree before the write.
+          for (const [pk, e] of this.entries) {
+            for (const [name, idx] of e.indexes) {
+              if (!covered.has(idx) && changed.some((x) => isPrefix(e.path, x) || isPrefix(x, e.path)))
+                e.indexes.delete(name);
+            }
+            if (e.indexes.size === 0) this.entries.delete(pk);
+          }
+        },
+      };
     }
     if (reinserts.length === 0) return NO_INDEX_UPDATE;
     return {
@@ -194,14 +275,24 @@ export class IndexStore {
 function removeKeys(idx: SortedIndex, node: Node, keys: readonly string[]): void {
   if (keys.length >= ONE_PASS_CHANGES) {
     const gone = new Set(keys);
-    idx.keys = idx.keys.filter((k) => !gone.has(k));
+    const kept: string[] = [];
+    const values: SortValue[] = [];
+    for (let i = 0; i < idx.keys.length; i++) {
+      if (gone.has(idx.keys[i])) continue;
+      kept.push(idx.keys[i]);
+      values.push(idx.values[i]);
+    }
+    idx.keys = kept;
+    idx.values = values;
     return;
   }
-  const sv = (k: string) => sortValueOf(idx.spec, k, childOf(node, k));
+  const at = (_k: string, i: number) => idx.values[i];
   for (const k of keys) {
-    let pos = lowerBound(idx.keys, idx.spec, sv, sv(k), k, false);
+    let pos = lowerBound(idx.keys, idx.spec, at, sortValueOf(idx.spec, k, childOf(node, k)), k, false);
     if (idx.keys[pos] !== k) pos = idx.keys.indexOf(k);
-    if (pos >= 0) idx.keys.splice(pos, 1);
+    if (pos < 0) continue;
+    idx.keys.splice(pos, 1);
+    idx.values.splice(pos, 1);
   }
 }
 
@@ -212,21 +303,83 @@ function removeKeys(idx: SortedIndex, node: Node, keys: readonly string[]): void
  */
 function insertKeys(idx: SortedIndex, node: Node, keys: readonly string[]): void {
   const spec = idx.spec;
-  const sv = (k: string) => sortValueOf(spec, k, childOf(node, k));
+  const at = (_k: string, i: number) => idx.values[i];
+  const added: { k: string; v: SortValue }[] = keys.map((k) => ({
+    k,
+    v: sortValueOf(spec, k, childOf(node, k)),
+  }));
   if (keys.length < ONE_PASS_CHANGES) {
-    for (const k of keys) idx.keys.splice(lowerBound(idx.keys, spec, sv, sv(k), k, false), 0, k);
+    for (const a of added) {
+      const pos = lowerBound(idx.keys, spec, at, a.v, a.k, false);
+      idx.keys.splice(pos, 0, a.k);
+      idx.values.splice(pos, 0, a.v);
+    }
     return;
   }
-  const added: { k: string; v: SortValue }[] = keys.map((k) => ({ k, v: sv(k) }));
   added.sort((a, b) => comparePosts(spec, a.v, a.k, b.v, b.k));
-  const old = idx.keys;
+  const { keys: old, values: oldValues } = idx;
   const out: string[] = [];
+  const values: SortValue[] = [];
   let i = 0;
   for (const a of added) {
-    const pos = lowerBound(old, spec, sv, a.v, a.k, false, i);
-    while (i < pos) out.push(old[i++]);
+    const pos = lowerBound(old, spec, at, a.v, a.k, false, i);
+    for (; i < pos; i++) {
+      out.push(old[i]);
+      values.push(oldValues[i]);
+    }
     out.push(a.k);
+    values.push(a.v);
   }
-  while (i < old.length) out.push(old[i++]);
+  for (; i < old.length; i++) {
+    out.push(old[i]);
+    values.push(oldValues[i]);
+  }
   idx.keys = out;
+  idx.values = values;
+}
+
+/**
+ * The new key list of `idx` after a write that changed the children `affected` (from `oldNode` to
+ * the new values `newChild` gives), built beside the live one in one pass: its keys minus the changed children, merged
+ * with the changed children that remain, sorted by their new values.
+ */
+function* rebuiltKeys(
+  idx: SortedIndex,
+  oldNode: Node,
+  newChild: (k: string) => Node,
+  affected: ReadonlySet<string>,
+): Sliced<{ keys: string[]; values: SortValue[] }> {
+  const spec = idx.spec;
+  const added: { k: string; v: SortValue }[] = [];
+  /** Whether some changed child was in the index before (else no old key needs looking up). */
+  let anyOld = false;
+  let n = 0;
+  for (const k of affected) {
+    const child = newChild(k);
+    if (child !== null) added.push({ k, v: sortValueOf(spec, k, child) });
+    if (!anyOld && childOf(oldNode, k) !== null) anyOld = true;
+    if (++n % SLICE_UNITS === 0) yield;
+  }
+  yield* sortSliced(added, (a, b) => comparePosts(spec, a.v, a.k, b.v, b.k));
+  const { keys: old, values: oldValues } = idx;
+  const keys: string[] = [];
+  const values: SortValue[] = [];
+  let j = 0;
+  for (let i = 0; i < old.length; i++) {
+    const k = old[i];
+    if (anyOld && affected.has(k)) continue;
+    const v = oldValues[i];
+    while (j < added.length && comparePosts(spec, added[j].v, added[j].k, v, k) < 0) {
+      keys.push(added[j].k);
+      values.push(added[j++].v);
+    }
+    keys.push(k);
+    values.push(v);
+    if (i % SLICE_UNITS === 0) yield;
+  }
+  for (; j < added.length; j++) {
+    keys.push(added[j].k);
+    values.push(added[j].v);
+  }
+  return { keys, values };
 }

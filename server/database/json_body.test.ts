@@ -91,7 +91,7 @@ describe('the bounded JSON parser', () => {
   test('a body of empty objects builds no objects, in slices that let other work run', async () => {
     const text = '{"a":[' + '{},'.repeat(300_000) + '{}]}';
     let settled = false;
-    const parsing = parseJsonSliced(text, PRUNE, 10_000).then((v) => {
+    const parsing = parseJsonSliced(text, PRUNE, 10_000, 0).then((v) => {
       settled = true;
       return v as { a: unknown[] };
     });
@@ -100,5 +100,55 @@ describe('the bounded JSON parser', () => {
     const v = await parsing;
     expect(v.a).toHaveLength(300_001);
     expect(v.a.every((x) => x === null)).toBe(true);
+  });
+});
+
+describe('parsing a large body in slices', () => {
+  // Objects of many members go to JSON.parse a run of members at a time; the rest to the parser.
+  test.each(VALID)('reads %s as JSON.parse does', async (text) => {
+    await expect(parseJsonSliced(text, KEEP_ALL)).resolves.toEqual(JSON.parse(text));
+  });
+
+  test.each([...INVALID, '{,"a":1}', '{"a":1,,"b":2}', '{"a":[1}', '{"a":"b\\"}'])(
+    'refuses %p as JSON.parse does',
+    async (text) => {
+      expect(() => JSON.parse(text)).toThrow();
+      await expect(parseJsonSliced(text, KEEP_ALL)).rejects.toThrow();
+    },
+  );
+
+  /** An object of `n` members whose text spans many runs, with `tail` as its last members. */
+  const manyMembers = (n: number, tail: string) => {
+    const members: string[] = [];
+    for (let i = 0; i < n; i++)
+      members.push(`"k${i}":{"s":"quote \\" and \\\\ at ${i}","n":${i}.5,"a":[${i},"x"]}`);
+    return `{${members.join(',')}${tail}}`;
+  };
+
+  test.each([
+    ['duplicate keys across runs: the last wins', manyMembers(20_000, ',"k3":"last","__proto__":{"p":1}')],
+    ['a fault far into the body', manyMembers(20_000, ',"bad":01')],
+    ['a trailing comma far into the body', manyMembers(20_000, ',')],
+    ['nesting too deep far into the body', manyMembers(20_000, `,"deep":${'['.repeat(50)}${']'.repeat(50)}`)],
+  ])('%s: as JSON.parse and the bounded parser', async (_, text) => {
+    const opts = { maxDepth: 40, pruneFromDepth: 2 };
+    let expected: unknown;
+    try {
+      expected = parseJsonBounded(text, opts);
+    } catch (e) {
+      await expect(parseJsonSliced(text, opts)).rejects.toThrow((e as Error).constructor as typeof Error);
+      return;
+    }
+    const got = (await parseJsonSliced(text, opts)) as Record<string, unknown>;
+    expect(got).toEqual(expected);
+    expect(Object.keys(got)).toEqual(Object.keys(expected as object));
+    expect(({} as Record<string, unknown>).p).toBeUndefined();
+  });
+
+  test('a large body with members the tree drops is pruned as the bounded parser does', async () => {
+    const text = manyMembers(20_000, ',"e":{"a":{},"b":null},"f":[{}]');
+    const got = (await parseJsonSliced(text, PRUNE)) as Record<string, unknown>;
+    expect(got).toEqual(parseJsonBounded(text, PRUNE));
+    expect([got.e, got.f]).toEqual([{}, [null]]);
   });
 });

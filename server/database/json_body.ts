@@ -3,13 +3,15 @@
  * - nesting deeper than `maxDepth` is refused as soon as it is met (nothing deep is built first);
  * - members that the tree would prune anyway (null, or an object left empty) are dropped while
  *   parsing from `pruneFromDepth` on, so a body of a million `{}` builds nothing;
- * - `parseJsonSliced` hands the event loop back every `sliceValues` values, so other clients are
+ * - `parseJsonSliced` hands the event loop back every few milliseconds, so other clients are
  *   served while a large body is parsed.
  * Otherwise the result is what JSON.parse returns (the same syntax is accepted, the last of
  * duplicate keys wins, "__proto__" is a plain key).
  */
+import { StringDecoder } from 'node:string_decoder';
 import { InvalidDataError } from './errors';
 import { DEPTH_TEXT, isValidKey } from './limits';
+import { runSliced, SLICE_UNITS, yieldTurn, type Sliced } from './slices';
 
 export class JsonSyntaxError extends Error {
   constructor(at: number) {
@@ -280,15 +282,134 @@ export function parseJsonBounded(text: string, opts: BoundedParseOptions): unkno
   return p.value;
 }
 
-const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+/** Bytes decoded at once by `decodeUtf8`. */
+const DECODE_BYTES = 4 * 1024 * 1024;
 
-/** Parses in slices of `sliceValues` values, handing the event loop back between them. */
+/** A body's text, decoded a few megabytes at a time (a large one would hold the event loop). */
+export async function decodeUtf8(body: Buffer): Promise<string> {
+  if (body.length <= DECODE_BYTES) return body.toString('utf8');
+  const decoder = new StringDecoder('utf8');
+  const parts: string[] = [];
+  for (let i = 0; i < body.length; i += DECODE_BYTES) {
+    parts.push(decoder.write(body.subarray(i, i + DECODE_BYTES)));
+    await yieldTurn();
+  }
+  parts.push(decoder.end());
+  return parts.join('');
+}
+
+/** Runs of members handed to JSON.parse at once by `parseJsonSliced` (a few milliseconds each). */
+const RUN_CHARS = 256 * 1024;
+
+/**
+ * A top-level object cut into runs of whole members of about RUN_CHARS, by a scan of its
+ * structure (strings, nesting, the commas between members); null where the bounded parser must
+ * take the text: not one object, a member too large to be a run, nesting deeper than `maxDepth`,
+ * or a member the parser would prune (null, {}) from `pruneFromDepth` on (it builds none of them).
+ * The runs are checked by JSON.parse, so a fault the scan misses is still refused.
+ */
+function* memberRuns(text: string, opts: BoundedParseOptions): Sliced<[number, number][] | null> {
+  const runs: [number, number][] = [];
+  const n = text.length;
+  let p = 0;
+  const skipWs = () => {
+    for (;;) {
+      const c = text.charCodeAt(p);
+      if (c === 32 || c === 10 || c === 13 || c === 9) p++;
+      else return;
+    }
+  };
+  skipWs();
+  if (text.charCodeAt(p) !== 123 /* { */) return null;
+  let depth = 1;
+  let runStart = ++p;
+  let steps = 0;
+  const cut = (end: number): boolean => {
+    if (end - runStart > 4 * RUN_CHARS || text.slice(runStart, end).trim() === '') return false;
+    runs.push([runStart, end]);
+    runStart = end + 1;
+    return true;
+  };
+  while (p < n) {
+    if (++steps % SLICE_UNITS === 0) yield;
+    const c = text.charCodeAt(p);
+    if (c === 34 /* " */) {
+      // To the closing quote: one not preceded by an odd number of backslashes.
+      let q = p;
+      for (;;) {
+        q = text.indexOf('"', q + 1);
+        if (q < 0) return null;
+        let b = q - 1;
+        while (text.charCodeAt(b) === 92 /* \ */) b--;
+        if ((q - 1 - b) % 2 === 0) break;
+      }
+      p = q + 1;
+      continue;
+    }
+    if (c === 123 /* { */ || c === 91 /* [ */) {
+      if (++depth > opts.maxDepth) return null;
+      p++;
+      if (c === 123 && depth > opts.pruneFromDepth) {
+        skipWs();
+        if (text.charCodeAt(p) === 125 /* } */) return null;
+      }
+      continue;
+    }
+    if (c === 125 /* } */ || c === 93 /* ] */) {
+      if (--depth === 0) {
+        const end = p;
+        p++;
+        skipWs();
+        if (p !== n) return null;
+        if (runs.length === 0 && text.slice(runStart, end).trim() === '') return runs; // {}
+        return cut(end) ? runs : null;
+      }
+      p++;
+      continue;
+    }
+    if (c === 110 /* n */ && depth >= opts.pruneFromDepth) return null;
+    if (c === 44 /* , */ && depth === 1 && p - runStart >= RUN_CHARS && !cut(p)) return null;
+    p++;
+  }
+  return null;
+}
+
+/**
+ * Parses in steps of `sliceValues` values, handing the event loop back once the steps since the
+ * last time have taken `sliceMs` (0: after every step). A large object of many members, the usual
+ * large body, is parsed by JSON.parse a run of members at a time instead (several times faster).
+ */
 export async function parseJsonSliced(
   text: string,
   opts: BoundedParseOptions,
-  sliceValues = 50_000,
+  sliceValues = 2_000,
+  sliceMs = 10,
 ): Promise<unknown> {
+  const runs = await runSliced(memberRuns(text, opts), sliceMs);
+  if (runs) {
+    const out: Record<string, unknown> = {};
+    let start = performance.now();
+    for (const [a, b] of runs) {
+      let part: Record<string, unknown>;
+      try {
+        part = JSON.parse(`{${text.slice(a, b)}}`) as Record<string, unknown>;
+      } catch {
+        throw new JsonSyntaxError(a);
+      }
+      for (const k of Object.keys(part)) put(out, k, part[k]);
+      if (performance.now() - start >= sliceMs) {
+        await yieldTurn();
+        start = performance.now();
+      }
+    }
+    return out;
+  }
   const p = new Parser(text, opts);
-  while (!p.run(sliceValues)) await yieldTurn();
+  let start = performance.now();
+  while (!p.run(sliceValues)) {
+    if (performance.now() - start < sliceMs) continue;
+    await yieldTurn();
+    start = performance.now();
+  }
   return p.value;
 }

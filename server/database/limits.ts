@@ -58,6 +58,13 @@ export const DATABASE_DEFAULTS = {
   keepaliveMs: 30_000,
   /** Interval of keep-alive events on REST event streams. */
   sseKeepaliveMs: 30_000,
+  /**
+   * A write of this many bytes or more (a REST body or a socket message) is prepared in slices
+   * while it holds its namespace, so that it does not stall other clients and services.
+   */
+  largeWriteBytes: MiB,
+  /** Longest stretch of work of a large write before it hands the event loop back. */
+  writeSliceMs: 10,
   /** A namespace's log is compacted into a snapshot once it exceeds this and the snapshot. */
   compactLogBytes: 8 * MiB,
 };

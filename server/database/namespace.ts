@@ -7,10 +7,11 @@ import type { RulesEngine } from '../rules/types';
 import { InvalidDataError, Status, Text, type StatusCode } from './errors';
 import { nodeHash } from './hash';
 import { clearSerialCache, nodeJson, responseWithNode } from './wire';
-import { IndexStore } from './index_store';
-import { parsePath } from './limits';
+import { IndexStore, type PendingIndexUpdate } from './index_store';
+import { DATABASE_DEFAULTS, parsePath } from './limits';
 import { sortValueOf, type IndexSpec } from './order';
-import { NamespaceStore, type Change } from './persistence';
+import { encodeRecordSliced, NamespaceStore, type Change } from './persistence';
+import { runNow, runSliced, SLICE_UNITS, type Sliced } from './slices';
 import {
   inRange,
   isFiltered,
@@ -28,12 +29,13 @@ import {
   deepEqual,
   getAt,
   isObj,
-  normalize,
   normalizePriority,
+  normalizeSliced,
   overlay,
   setIn,
   withPriority,
   type Node,
+  type NormalizeContext,
 } from './tree';
 
 export interface AuthContext {
@@ -69,9 +71,13 @@ export interface Listener {
   lastKeys?: string[];
 }
 
+/**
+ * `owned`: the data was parsed for this write alone, so its objects may become stored nodes as
+ * they are (never set for data a caller keeps).
+ */
 export type WriteOp =
-  | { kind: 'set'; path: string[]; priorityOnly?: boolean; data: unknown; hash?: string }
-  | { kind: 'merge'; path: string[]; data: unknown };
+  | { kind: 'set'; path: string[]; priorityOnly?: boolean; data: unknown; hash?: string; owned?: boolean }
+  | { kind: 'merge'; path: string[]; data: unknown; owned?: boolean };
 
 export interface WriteResult {
   status: StatusCode;
@@ -83,6 +89,18 @@ export interface WriteResult {
   mergeWritten?: Map<string, Node>;
   /** The offending key when the data held an invalid one. */
   badKey?: string;
+  /**
+   * The answer as plain JSON in UTF-8 parts (what `written` or `mergeWritten` render to), from the
+   * text a large write already built for its log record, in slices. Absent for other writes.
+   */
+  answer?: () => Promise<Buffer[]>;
+}
+
+export interface QueuedWrite {
+  /** Size of the write as received (its body or message). */
+  bytes: number;
+  /** Checked in the write's own turn, before it; false refuses the write as stale (DATASTALE). */
+  precondition?: () => boolean;
 }
 
 export interface ReadResult {
@@ -166,6 +184,10 @@ export interface NamespaceDeps {
   compileRules(source: string): RulesEngine;
   defaultRules: () => RulesEngine;
   openStore: (ns: Namespace) => NamespaceStore;
+  /** A write of this many bytes or more is applied in slices (see `writeWhenFree`). */
+  largeWriteBytes?: number;
+  /** Longest stretch of a large write before it hands the event loop back. */
+  writeSliceMs?: number;
 }
 
 /** Thrown when a new namespace would pass the server's cap and none can be evicted. */
@@ -190,6 +212,16 @@ export class Namespace {
   store: NamespaceStore | null = null;
   /** Query windows computed during the current fan-out, by window identity. */
   private readonly windows = new Map<string, WindowAfter>();
+  /** A large write is being prepared: no other write may change the tree meanwhile. */
+  private held = false;
+  /** What waits for the namespace to be free, in the order it asked. */
+  private readonly waiting: (() => void)[] = [];
+  /** Counts reloads from disk (a prepared write made before one is prepared again). */
+  private generation = 0;
+  /** A large write is being put in place, in slices: the tree is part old, part new, and reads wait too. */
+  private applying = false;
+  /** What waits for the namespace to be readable again. */
+  private readonly readers: (() => void)[] = [];
 
   constructor(
     readonly name: string,
@@ -282,6 +314,7 @@ export class Namespace {
   /** Holds no data, no rules of its own, no listeners and nothing unwritten: it may be dropped from memory. */
   idleAndEmpty(): boolean {
     return (
+      this.free &&
       this.root === null &&
       this.ownRulesSource === null &&
       this.listeners.size === 0 &&
@@ -294,9 +327,15 @@ export class Namespace {
    * disk holds and every listener gets its view again, so no client keeps data the disk lacks.
    */
   onStoreFailure(err: Error): void {
+    if (this.applying) {
+      // Reloaded once the write being put in place is whole.
+      this.readers.push(() => this.onStoreFailure(err));
+      return;
+    }
     this.deps.log?.(`database: ${this.name}: writing the log failed (${err.message}); reloading from disk`);
     try {
       this.root = this.store ? this.store.recover() : null;
+      this.generation++;
     } catch (e) {
       this.failed = true;
       this.deps.log?.(
@@ -429,20 +468,23 @@ export class Namespace {
   // -----------------------------------------------------------------------------------------------
   // Writes
 
-  /** Turns an operation into absolute changes with server values resolved. Throws InvalidDataError. */
-  private buildChanges(
+  /**
+   * Turns an operation into absolute changes with server values resolved. Throws InvalidDataError.
+   * Sets `ctx.meta` when some written node carries a priority.
+   */
+  private *changesOf(
     op: WriteOp,
-    now: number,
-  ): { changes: Change[]; paths: string[][]; merged?: Map<string, Node> } {
-    const ctx = { now };
+    ctx: NormalizeContext,
+  ): Sliced<{ changes: Change[]; paths: string[][]; merged?: Map<string, Node> }> {
     if (op.kind === 'set') {
       if (op.priorityOnly) {
+        ctx.meta = true;
         const old = getAt(this.root, op.path);
         const p = normalizePriority(op.data, old, ctx);
         if (old === null) return { changes: [], paths: [op.path] };
         return { changes: [{ path: op.path, node: withPriority(old, p) }], paths: [op.path] };
       }
-      const node = normalize(op.data, getAt(this.root, op.path), op.path.length, ctx);
+      const node = yield* normalizeSliced(op.data, getAt(this.root, op.path), op.path.length, ctx);
       return { changes: [{ path: op.path, node }], paths: [op.path] };
     }
     const data = op.data;
@@ -450,6 +492,8 @@ export class Namespace {
     const raw: Change[] = [];
     const merged = new Map<string, Node>();
     const paths: string[][] = [];
+    let plainKeys = true;
+    let n = 0;
     for (const key of Object.keys(data as object)) {
       let parsed;
       try {
@@ -459,20 +503,25 @@ export class Namespace {
       }
       if (parsed.path.length === 0 && !parsed.priority)
         throw new InvalidDataError(`Invalid key "${key}" in update`, key);
+      if (parsed.priority || parsed.path.length !== 1 || parsed.path[0] !== key) plainKeys = false;
       const abs = [...op.path, ...parsed.path];
       paths.push(abs);
       const value = (data as Record<string, unknown>)[key];
       const old = getAt(this.root, abs);
       if (parsed.priority) {
+        ctx.meta = true;
         const p = normalizePriority(value, old, ctx);
         merged.set(key, p);
         if (old !== null) raw.push({ path: abs, node: withPriority(old, p) });
       } else {
-        const node = normalize(value, old, abs.length, ctx);
+        const node = yield* normalizeSliced(value, old, abs.length, ctx);
         merged.set(key, node);
         raw.push({ path: abs, node });
       }
+      if (++n % SLICE_UNITS === 0) yield;
     }
+    // Keys of one plain segment each name distinct children: nothing to collapse.
+    if (plainKeys) return { changes: raw, paths, merged };
     // Collapse changes that lie inside other changes (e.g. "a/.priority" next to "a/b").
     raw.sort((a, b) => a.path.length - b.path.length);
     const changes: Change[] = [];
@@ -486,34 +535,19 @@ export class Namespace {
         changes.push(own);
         byPath.set(c.path.join('/'), own);
       }
+      if (++n % SLICE_UNITS === 0) yield;
     }
     return { changes, paths, merged };
   }
 
-  /**
-   * Checks and applies one write. With `dryRun` only the checks run (onDisconnect registration).
-   * Pushes to listeners happen before this returns; `durable` resolves once it is on disk.
-   */
-  write(op: WriteOp, ctx: AuthContext, dryRun = false): WriteResult {
-    if (this.failed)
-      return { status: Status.UNAVAILABLE, text: Text.STORAGE_FAILED, durable: Promise.resolve() };
-    const now = Date.now();
-    let built;
-    try {
-      built = this.buildChanges(op, now);
-    } catch (e) {
-      if (e instanceof InvalidDataError) {
-        return {
-          status: Status.INVALID_DATA,
-          text: e.message,
-          durable: Promise.resolve(),
-          written: null,
-          badKey: e.key,
-        };
-      }
-      throw e;
-    }
-    const { changes, paths, merged } = built;
+  /** A refusal of a write by the rules or by its hash, or null when it may go ahead. */
+  private refusal(
+    op: WriteOp,
+    ctx: AuthContext,
+    changes: Change[],
+    paths: string[][],
+    now: number,
+  ): WriteResult | null {
     if (!ctx.admin) {
       const newRoot = changes.length === 0 ? this.root : overlay(this.root, buildChangeTrie(changes));
       let ok = false;
@@ -528,10 +562,174 @@ export class Namespace {
     if (op.kind === 'set' && op.hash !== undefined && nodeHash(getAt(this.root, op.path)) !== op.hash) {
       return { status: Status.DATASTALE, text: Text.DATASTALE, durable: Promise.resolve() };
     }
+    return null;
+  }
+
+  /** The changes that change something. */
+  private *effectiveOf(changes: Change[]): Sliced<Change[]> {
+    const out: Change[] = [];
+    for (let i = 0; i < changes.length; i++) {
+      const c = changes[i];
+      if (!deepEqual(getAt(this.root, c.path), c.node)) out.push(c);
+      if (i % SLICE_UNITS === 0) yield;
+    }
+    return out;
+  }
+
+  // -----------------------------------------------------------------------------------------------
+  // Writes that wait their turn
+
+  /** Nothing holds the namespace and nothing waits for it: a write may be applied now. */
+  get free(): boolean {
+    return !this.held && this.waiting.length === 0;
+  }
+
+  /** Runs `f` once no large write holds the namespace, after what asked before (now, if it is free). */
+  whenFree(f: () => void): void {
+    if (this.free) f();
+    else this.waiting.push(f);
+  }
+
+  /** No large write is being put in place: the tree may be read. */
+  get readable(): boolean {
+    return !this.applying;
+  }
+
+  /** Runs `f` once the namespace is readable (now, if it is). */
+  whenReadable(f: () => void): void {
+    if (this.applying) this.readers.push(f);
+    else f();
+  }
+
+  /** Resolves once the namespace is readable. */
+  untilReadable(): Promise<void> {
+    return this.applying ? new Promise((resolve) => this.readers.push(resolve)) : Promise.resolve();
+  }
+
+  private release(): void {
+    this.held = false;
+    while (!this.held && this.waiting.length > 0) this.runQueued(this.waiting.shift() as () => void);
+  }
+
+  private runQueued(f: () => void): void {
+    try {
+      f();
+    } catch (e) {
+      this.deps.log?.(`database: ${this.name}: a queued operation failed: ${(e as Error).stack ?? e}`);
+    }
+  }
+
+  /**
+   * Applies a write once the namespace is free (see `whenFree`). A write of `largeWriteBytes` or
+   * more holds the namespace while it is normalized, checked, indexed and encoded in slices, the
+   * event loop handed back between them (other namespaces, services and reads go on, against the
+   * tree as it was). It is then put in place in slices too, while reads of the namespace wait
+   * (`readable`), and pushed once whole: every listener sees it once.
+   */
+  writeWhenFree(op: WriteOp, ctx: AuthContext, q: QueuedWrite): Promise<WriteResult> {
+    return new Promise<WriteResult>((resolve, reject) => {
+      this.whenFree(() => {
+        if (q.precondition && !q.precondition()) {
+          resolve({ status: Status.DATASTALE, text: Text.DATASTALE, durable: Promise.resolve() });
+          return;
+        }
+        if (q.bytes < (this.deps.largeWriteBytes ?? DATABASE_DEFAULTS.largeWriteBytes)) {
+          try {
+            resolve(this.write(op, ctx));
+          } catch (e) {
+            reject(e as Error);
+          }
+          return;
+        }
+        this.held = true;
+        this.writeSliced(op, ctx).then(
+          (r) => {
+            resolve(r);
+            this.release();
+          },
+          (e: unknown) => {
+            reject(e as Error);
+            this.release();
+          },
+        );
+      });
+    });
+  }
+
+  private async writeSliced(op: WriteOp, ctx: AuthContext): Promise<WriteResult> {
+    const sliceMs = this.deps.writeSliceMs ?? DATABASE_DEFAULTS.writeSliceMs;
+    const store = this.ensureStore();
+    for (;;) {
+      if (this.failed)
+        return { status: Status.UNAVAILABLE, text: Text.STORAGE_FAILED, durable: Promise.resolve() };
+      const generation = this.generation;
+      const now = Date.now();
+      const norm: NormalizeContext = { now, owned: op.owned };
+      let built;
+      try {
+        built = await runSliced(this.changesOf(op, norm), sliceMs);
+      } catch (e) {
+        if (e instanceof InvalidDataError) return invalid(e);
+        throw e;
+      }
+      if (generation !== this.generation) continue;
+      const { changes, paths, merged } = built;
+      const refused = this.refusal(op, ctx, changes, paths, now);
+      if (refused) return refused;
+      const written = op.kind === 'set' ? (changes[0]?.node ?? null) : undefined;
+      const effective = await runSliced(this.effectiveOf(changes), sliceMs);
+      const result: WriteResult = {
+        status: Status.OK,
+        text: '',
+        durable: Promise.resolve(),
+        written,
+        mergeWritten: merged,
+      };
+      if (effective.length === 0) return result;
+      const indexUpdate = await runSliced(this.indexes.prepareAside(this.root, effective), sliceMs);
+      const { record, texts } = await runSliced(encodeRecordSliced(effective), sliceMs);
+      if (generation !== this.generation || this.failed) continue; // the disk failed meanwhile
+      this.applying = true;
+      try {
+        await runSliced(
+          this.applied(effective, indexUpdate, () => store.appendRecord(record)),
+          sliceMs,
+        );
+      } finally {
+        this.applying = false;
+        const readers = this.readers.splice(0);
+        for (const f of readers) this.runQueued(f);
+      }
+      result.durable = this.whenDurable();
+      if (!norm.meta)
+        result.answer = () => runSliced(answerParts(effective, texts, written, merged), sliceMs);
+      return result;
+    }
+  }
+
+  /**
+   * Checks and applies one write. With `dryRun` only the checks run (onDisconnect registration).
+   * Pushes to listeners happen before this returns; `durable` resolves once it is on disk.
+   */
+  write(op: WriteOp, ctx: AuthContext, dryRun = false): WriteResult {
+    if (this.failed)
+      return { status: Status.UNAVAILABLE, text: Text.STORAGE_FAILED, durable: Promise.resolve() };
+    if (this.held && !dryRun) throw new Error('a large write holds the namespace (use writeWhenFree)');
+    const now = Date.now();
+    let built;
+    try {
+      built = runNow(this.changesOf(op, { now, owned: op.owned }));
+    } catch (e) {
+      if (e instanceof InvalidDataError) return invalid(e);
+      throw e;
+    }
+    const { changes, paths, merged } = built;
+    const refused = this.refusal(op, ctx, changes, paths, now);
+    if (refused) return refused;
     const written = op.kind === 'set' ? (changes[0]?.node ?? null) : undefined;
     if (dryRun)
       return { status: Status.OK, text: '', durable: Promise.resolve(), written, mergeWritten: merged };
-    const effective = changes.filter((c) => !deepEqual(getAt(this.root, c.path), c.node));
+    const effective = runNow(this.effectiveOf(changes));
     if (effective.length > 0) this.commit(effective);
     return { status: Status.OK, text: '', durable: this.whenDurable(), written, mergeWritten: merged };
   }
@@ -539,21 +737,32 @@ export class Namespace {
   /** Applies effective changes: indexes, tree, log, listeners. */
   private commit(changes: Change[]): void {
     const store = this.ensureStore(); // before anything changes, so a failure leaves no trace
-    const plans = this.plan(changes);
     const pendingIndex = this.indexes.prepare(
       this.root,
       changes.map((c) => c.path),
     );
-    for (const c of changes) this.root = commitSet(this.root, c.path, c.node);
-    pendingIndex.apply(this.root);
+    // After the pushes, so that the record reuses the JSON they built for the same nodes.
+    runNow(this.applied(changes, pendingIndex, () => store.append(changes, nodeJson)));
+  }
+
+  /**
+   * Puts changes in place with their index update, pushes them to listeners (once all are in
+   * place), then logs them.
+   */
+  private *applied(changes: Change[], index: PendingIndexUpdate, log: () => void): Sliced<void> {
+    const plans = this.plan(changes);
+    for (let i = 0; i < changes.length; i++) {
+      this.root = commitSet(this.root, changes[i].path, changes[i].node);
+      if (i % SLICE_UNITS === SLICE_UNITS - 1) yield;
+    }
+    index.apply(this.root);
     clearSerialCache();
     try {
       for (const p of plans) this.push(p);
     } finally {
       this.windows.clear();
     }
-    // After the pushes, so that the record reuses the JSON they built for the same nodes.
-    store.append(changes, nodeJson);
+    log();
     clearSerialCache();
   }
 
@@ -694,4 +903,51 @@ function windowChanges(
     if (was.has(k) && now.has(k)) entries.push({ rel: c.path.slice(depth), node: c.node });
   }
   return entries;
+}
+
+function invalid(e: InvalidDataError): WriteResult {
+  return {
+    status: Status.INVALID_DATA,
+    text: e.message,
+    durable: Promise.resolve(),
+    written: null,
+    badKey: e.key,
+  };
+}
+
+/** Text gathered before it is turned into bytes by `answerParts`. */
+const ANSWER_PART_CHARS = 1 << 20;
+
+/**
+ * The plain JSON answer of a large write (one without priorities), as UTF-8 parts, from the JSON
+ * of each change's node as the log record has it: the written node of a set, or an object of the
+ * merge's entries in their order. An entry not among the changes as such (unchanged, or folded
+ * into another) is rendered on its own.
+ */
+function* answerParts(
+  changes: readonly Change[],
+  texts: readonly string[],
+  written: Node | undefined,
+  merged: Map<string, Node> | undefined,
+): Sliced<Buffer[]> {
+  const textOf = new Map<Node, string>();
+  for (let i = 0; i < changes.length; i++) {
+    if (isObj(changes[i].node)) textOf.set(changes[i].node, texts[i]);
+    if (i % SLICE_UNITS === 0) yield;
+  }
+  const json = (n: Node) => (isObj(n) ? (textOf.get(n) ?? JSON.stringify(n)) : JSON.stringify(n));
+  if (!merged) return [Buffer.from(json(written ?? null), 'utf8')];
+  const parts: Buffer[] = [];
+  let text = '{';
+  let n = 0;
+  for (const [k, node] of merged) {
+    text += `${n === 0 ? '' : ','}${JSON.stringify(k)}:${json(node)}`;
+    if (text.length >= ANSWER_PART_CHARS) {
+      parts.push(Buffer.from(text, 'utf8'));
+      text = '';
+    }
+    if (++n % SLICE_UNITS === 0) yield;
+  }
+  parts.push(Buffer.from(`${text}}`, 'utf8'));
+  return parts;
 }

@@ -10,6 +10,13 @@ const INT_KEY = /^-?(0*)\d{1,10}$/;
 
 /** The value of a key that sorts as a 32-bit integer, or null. */
 export function intKey(k: string): number | null {
+  // Most keys (push ids, names) start with neither a digit nor "-" and a digit.
+  const c = k.charCodeAt(0);
+  if (c < 48 || c > 57) {
+    if (c !== 45) return null;
+    const d = k.charCodeAt(1);
+    if (d < 48 || d > 57) return null;
+  }
   if (!INT_KEY.test(k)) return null;
   const n = Number(k);
   return n >= -2147483648 && n <= 2147483647 ? n : null;

@@ -18,6 +18,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { crc32 } from 'node:zlib';
+import { SLICE_UNITS, type Sliced } from './slices';
 import { commitSet, type Node } from './tree';
 import { fsyncDir, writeFileDurable } from '../durable_file';
 import { compactInWorker, compactorUser } from './compactor';
@@ -84,6 +85,54 @@ export function encodeRecord(
   rec.writeUInt32LE(crc32(body), 4);
   body.copy(rec, HEADER);
   return rec;
+}
+
+/** JSON.stringify of a node, a child at a time when it has many (one large set). */
+function* nodeJsonSliced(n: Node): Sliced<string> {
+  if (typeof n !== 'object' || n === null) return stringifyNode(n);
+  const parts: string[] = [];
+  for (const k in n) {
+    // The same members in the same order as JSON.stringify.
+    if (!Object.prototype.hasOwnProperty.call(n, k)) continue;
+    parts.push(`${JSON.stringify(k)}:${stringifyNode(n[k])}`);
+    if (parts.length % SLICE_UNITS === 0) yield;
+  }
+  return `{${parts.join(',')}}`;
+}
+
+/** Text gathered before it is turned into bytes by `encodeRecordSliced`. */
+const RECORD_PART_CHARS = 1 << 20;
+
+/**
+ * `encodeRecord` in slices, for a large write. Also gives each change's node as JSON (in the order
+ * of `changes`), for the write's answer.
+ */
+export function* encodeRecordSliced(changes: readonly Change[]): Sliced<{ record: Buffer; texts: string[] }> {
+  const parts: Buffer[] = [Buffer.alloc(HEADER)];
+  const texts: string[] = [];
+  let crc = 0;
+  let bytes = 0;
+  let text = '[';
+  const flushText = () => {
+    const b = Buffer.from(text, 'utf8');
+    crc = crc32(b, crc);
+    bytes += b.length;
+    parts.push(b);
+    text = '';
+  };
+  for (let i = 0; i < changes.length; i++) {
+    const c = changes[i];
+    const json = yield* nodeJsonSliced(c.node);
+    texts.push(json);
+    text += `${i === 0 ? '' : ','}[${JSON.stringify(c.path)},${json}]`;
+    if (text.length >= RECORD_PART_CHARS) flushText();
+    if (i % SLICE_UNITS === 0) yield;
+  }
+  text += ']';
+  flushText();
+  parts[0].writeUInt32LE(bytes, 0);
+  parts[0].writeUInt32LE(crc, 4);
+  return { record: Buffer.concat(parts, HEADER + bytes), texts };
 }
 
 /** Applies the records of a log buffer to `root`; returns the new root and the length of the valid prefix. */
@@ -264,6 +313,13 @@ export class NamespaceStore {
   append(changes: readonly Change[], nodeText?: (n: Node) => string): void {
     if (this.closed) return;
     this.pending.push(encodeRecord(changes, nodeText));
+    this.schedule();
+  }
+
+  /** `append` of a record already encoded (see `encodeRecordSliced`). */
+  appendRecord(record: Buffer): void {
+    if (this.closed) return;
+    this.pending.push(record);
     this.schedule();
   }
 

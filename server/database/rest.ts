@@ -17,9 +17,16 @@ import {
 } from './errors';
 import { nodeHash } from './hash';
 import type { SharedBudget } from './budgets';
-import { parseJsonSliced } from './json_body';
+import { decodeUtf8, parseJsonSliced } from './json_body';
 import { isValidKey, Limits } from './limits';
-import { ANONYMOUS, type AuthContext, type Listener, type Namespace, type WriteResult } from './namespace';
+import {
+  ANONYMOUS,
+  type AuthContext,
+  type Listener,
+  type Namespace,
+  type WriteOp,
+  type WriteResult,
+} from './namespace';
 import { pushId } from './push_id';
 import { parseRestQuery, type QuerySpec } from './query';
 import { SseStream } from './sse';
@@ -125,6 +132,8 @@ interface DataCall extends RestCall {
   /** A PUT to `<path>/.priority`. */
   priorityOnly: boolean;
   render(n: Node): string;
+  /** `render` gives plain, compact JSON (no pretty print, no export format). */
+  plain: boolean;
 }
 
 type Handler<C> = (c: C) => Promise<void> | void;
@@ -217,7 +226,8 @@ export async function handleRest(host: RestHost, req: IncomingMessage, res: Serv
     req.resume();
     return sendError(res, RestErrors.METHOD_NOT_ALLOWED);
   }
-  return handler({ ...call, nsName, segs, priorityOnly, render });
+  const plain = print !== 'pretty' && !exportFormat;
+  return handler({ ...call, nsName, segs, priorityOnly, render, plain });
 }
 
 function inspectDatabases({ host, req, res, ctx }: RestCall): void {
@@ -226,13 +236,29 @@ function inspectDatabases({ host, req, res, ctx }: RestCall): void {
   send(res, 200, JSON.stringify(host.namespaceNames().map((name) => ({ name }))));
 }
 
+/** `send` of an answer already in UTF-8 parts (a large one), written part by part. */
+function sendParts(res: ServerResponse, status: number, parts: readonly Buffer[]): void {
+  if (res.headersSent) {
+    res.end();
+    return;
+  }
+  let bytes = 0;
+  for (const p of parts) bytes += p.length;
+  res.statusCode = status;
+  res.setHeader('Content-Type', 'application/json; charset=utf-8');
+  res.setHeader('Content-Length', bytes);
+  res.setHeader('Cache-Control', 'no-cache');
+  for (const p of parts) res.write(p);
+  res.end();
+}
+
 /** The answer of a write or read asked to say nothing (`print=silent`). */
 function sendSilent(res: ServerResponse): void {
   res.statusCode = 204;
   res.end();
 }
 
-function readData(c: DataCall): void {
+async function readData(c: DataCall): Promise<void> {
   const { host, req, res, params, ctx, segs, render } = c;
   let query: QuerySpec | null;
   try {
@@ -241,6 +267,7 @@ function readData(c: DataCall): void {
     return sendError(res, invalidRequest((e as Error).message));
   }
   const ns = host.namespace(c.nsName, ctx.admin);
+  await ns.untilReadable();
   const accept = req.headers.accept ?? '';
   if (accept.includes('text/event-stream')) return stream(host, ns, segs, query, ctx, req, res);
   const r = ns.read(segs, query, ctx);
@@ -281,7 +308,7 @@ async function writeBody(c: DataCall): Promise<{ data: unknown; text: string } |
       );
       return null;
     }
-    const text = got.body.toString('utf8');
+    const text = await decodeUtf8(got.body);
     try {
       return { data: await parseBody(text, segs.length), text };
     } catch (e) {
@@ -305,36 +332,36 @@ async function writeData(c: DataCall): Promise<void> {
   // Looked up after the body: an empty namespace may have been dropped from memory meanwhile.
   const ns = host.namespace(c.nsName, ctx.admin);
 
-  const ifMatch = req.headers['if-match'];
-  if (typeof ifMatch === 'string' && (method === 'PUT' || method === 'DELETE')) {
-    const current = ns.dataAt(segs, null);
-    const etag = nodeHash(current) || 'null_etag';
-    if (etag !== ifMatch) {
-      res.setHeader('ETag', etag);
-      return send(res, 412, render(current));
-    }
-  }
-
-  let result: WriteResult;
-  let reply: () => string;
+  let op: WriteOp;
+  let reply: (r: WriteResult) => string;
   if (method === 'PUT' || method === 'DELETE') {
-    result = ns.write(
-      { kind: 'set', path: segs, priorityOnly, data: method === 'DELETE' ? null : data },
-      ctx,
-    );
-    reply = () => (method === 'DELETE' ? 'null' : render(result.written ?? null));
+    op = { kind: 'set', path: segs, priorityOnly, data: method === 'DELETE' ? null : data, owned: true };
+    reply = (r) => (method === 'DELETE' ? 'null' : render(r.written ?? null));
   } else if (method === 'POST') {
     const key = pushId();
-    result = ns.write({ kind: 'set', path: [...segs, key], data }, ctx);
+    op = { kind: 'set', path: [...segs, key], data, owned: true };
     reply = () => JSON.stringify({ name: key });
   } else {
     if (!isObj(data as Node) || Array.isArray(data)) return sendError(res, RestErrors.INVALID_JSON);
-    result = ns.write({ kind: 'merge', path: segs, data }, ctx);
-    reply = () => {
+    op = { kind: 'merge', path: segs, data, owned: true };
+    reply = (r) => {
       const o: Record<string, Node> = {};
-      for (const [k, v] of result.mergeWritten ?? []) o[k] = v;
+      for (const [k, v] of r.mergeWritten ?? []) o[k] = v;
       return render(o);
     };
+  }
+  // Checked in the write's own turn: a large write of someone else may come first.
+  const ifMatch = req.headers['if-match'];
+  const precondition =
+    typeof ifMatch === 'string' && (method === 'PUT' || method === 'DELETE')
+      ? () => (nodeHash(ns.dataAt(segs, null)) || 'null_etag') === ifMatch
+      : undefined;
+  const result = await ns.writeWhenFree(op, ctx, { bytes: bodyText.length, precondition });
+  if (result.status === Status.DATASTALE && precondition) {
+    await ns.untilReadable();
+    const current = ns.dataAt(segs, null);
+    res.setHeader('ETag', nodeHash(current) || 'null_etag');
+    return send(res, 412, render(current));
   }
   if (result.status === Status.PERMISSION_DENIED) return sendError(res, RestErrors.PERMISSION_DENIED);
   if (result.status === Status.INVALID_DATA) {
@@ -351,9 +378,12 @@ async function writeData(c: DataCall): Promise<void> {
     return sendError(res, RestErrors.WRITE_NOT_STORED);
   }
   if (params.get('print') === 'silent') return sendSilent(res);
-  if (req.headers['x-firebase-etag'] === 'true')
+  if (req.headers['x-firebase-etag'] === 'true') {
+    await ns.untilReadable();
     res.setHeader('ETag', nodeHash(ns.dataAt(segs, null)) || 'null_etag');
-  send(res, 200, reply());
+  }
+  if (result.answer && method !== 'POST' && c.plain) return sendParts(res, 200, await result.answer());
+  send(res, 200, reply(result));
 }
 
 async function rulesEndpoint(c: RestCall & { nsName: string }): Promise<void> {

@@ -41,6 +41,7 @@ export async function startDatabaseServer(opts: DatabaseOptions): Promise<Databa
   const limits = {
     maxMessageBytes: L.maxMessageBytes,
     maxWriteBytes: L.maxWriteBytes,
+    largeWriteBytes: L.largeWriteBytes,
     maxBufferedBytes: L.maxBufferedBytes,
     maxListens: L.maxListensPerConnection,
     maxOnDisconnectOps: L.maxOnDisconnectOps,
@@ -64,6 +65,8 @@ export async function startDatabaseServer(opts: DatabaseOptions): Promise<Databa
     defaultRules: () => defaultEngine,
     openStore: (ns: Namespace) =>
       NamespaceStore.open(path.join(opts.dataDir, ns.name), () => ns.root, storeOptions(ns)),
+    largeWriteBytes: L.largeWriteBytes,
+    writeSliceMs: L.writeSliceMs,
   };
 
   /** A namespace from its directory (or a fresh one when it has none). */
@@ -291,16 +294,21 @@ export async function startDatabaseServer(opts: DatabaseOptions): Promise<Databa
     port,
     async adminSet(ns, p, value) {
       const { path: segs, priority } = parsePath(p, true);
-      const r = getNamespace(ns, true).write(
+      const r = await getNamespace(ns, true).writeWhenFree(
         { kind: 'set', path: segs, priorityOnly: priority, data: value },
         ADMIN,
+        { bytes: 0 },
       );
       if (r.status !== Status.OK) throw new Error(`${r.status}: ${r.text}`);
       await r.durable;
     },
     async adminUpdate(ns, p, values) {
       const { path: segs } = parsePath(p);
-      const r = getNamespace(ns, true).write({ kind: 'merge', path: segs, data: values }, ADMIN);
+      const r = await getNamespace(ns, true).writeWhenFree(
+        { kind: 'merge', path: segs, data: values },
+        ADMIN,
+        { bytes: 0 },
+      );
       if (r.status !== Status.OK) throw new Error(`${r.status}: ${r.text}`);
       await r.durable;
     },

@@ -9,6 +9,7 @@
  */
 import { InvalidDataError } from './errors';
 import { checkKey, DEPTH_TEXT, Limits, STRING_TEXT, utf8Length } from './limits';
+import { SLICE_UNITS, type Sliced } from './slices';
 
 export type Leaf = string | number | boolean;
 export interface ObjNode {
@@ -169,6 +170,13 @@ export function commitSet(root: Node, path: readonly string[], v: Node): Node {
 
 export interface NormalizeContext {
   now: number;
+  /** Set once some normalized node carries a priority. */
+  meta?: boolean;
+  /**
+   * The incoming data was parsed for this write alone: an object in it that needs no change is
+   * kept as the stored node instead of copied (equal strings are shared in place).
+   */
+  owned?: boolean;
 }
 
 /**
@@ -263,6 +271,7 @@ export function normalize(raw: unknown, old: Node, depth: number, ctx: Normalize
   let pri: Priority = null;
   if (!Array.isArray(src) && hasOwn.call(src, '.priority'))
     pri = normalizePriority(src['.priority'], old, ctx);
+  if (pri !== null) ctx.meta = true;
   if (!Array.isArray(src) && hasOwn.call(src, '.value')) {
     for (const k in src) {
       if (k !== '.value' && k !== '.priority' && hasOwn.call(src, k)) {
@@ -276,6 +285,10 @@ export function normalize(raw: unknown, old: Node, depth: number, ctx: Normalize
       ctx,
     );
     return withPriority(inner, pri);
+  }
+  if (ctx.owned && pri === null && !Array.isArray(src)) {
+    const kept = keptAsIs(src, old, depth, ctx);
+    if (kept !== undefined) return kept;
   }
   const out: ObjNode = {};
   let any = false;
@@ -295,15 +308,83 @@ export function normalize(raw: unknown, old: Node, depth: number, ctx: Normalize
     return any ? out : null;
   }
   for (const k in src) {
+    if (hasOwn.call(src, k) && normalizeMember(out, src, k, old, depth, ctx)) any = true;
+  }
+  if (!any) return null;
+  if (pri !== null) out['.priority'] = pri;
+  return out;
+}
+
+/**
+ * An owned object whose members all normalize to themselves (strings may be swapped for their
+ * shared copy, in place): the object itself, or null when it has no member. Undefined when some
+ * member needs a change (a priority, a null, a server value, an array …): it is then copied.
+ */
+function keptAsIs(
+  src: Record<string, unknown>,
+  old: Node,
+  depth: number,
+  ctx: NormalizeContext,
+): Node | undefined {
+  let any = false;
+  for (const k in src) {
     if (!hasOwn.call(src, k)) continue;
-    if (k === '.priority') continue;
+    if (k === '.priority') return undefined;
     checkKey(k);
     if (depth + 1 > Limits.MAX_DEPTH) throw new InvalidDataError(DEPTH_TEXT);
-    const child = normalize(src[k], childOf(old, k), depth + 1, ctx);
-    if (child !== null) {
-      putKey(out, k, child);
-      any = true;
+    const v = src[k];
+    const child = normalize(v, childOf(old, k), depth + 1, ctx);
+    if (child === null) return undefined;
+    if (child !== v) {
+      if (typeof child !== 'string') return undefined;
+      putKey(src as ObjNode, k, child);
     }
+    any = true;
+  }
+  return any ? (src as ObjNode) : null;
+}
+
+/** Normalizes the member `k` of an object into `out`; true when it holds data. */
+function normalizeMember(
+  out: ObjNode,
+  src: Record<string, unknown>,
+  k: string,
+  old: Node,
+  depth: number,
+  ctx: NormalizeContext,
+): boolean {
+  if (k === '.priority') return false;
+  checkKey(k);
+  if (depth + 1 > Limits.MAX_DEPTH) throw new InvalidDataError(DEPTH_TEXT);
+  const child = normalize(src[k], childOf(old, k), depth + 1, ctx);
+  if (child === null) return false;
+  putKey(out, k, child);
+  return true;
+}
+
+/** `normalize` in slices over the members of an object (a large body's many children). */
+export function* normalizeSliced(
+  raw: unknown,
+  old: Node,
+  depth: number,
+  ctx: NormalizeContext,
+): Sliced<Node> {
+  const plainObject =
+    typeof raw === 'object' &&
+    raw !== null &&
+    !Array.isArray(raw) &&
+    !hasOwn.call(raw, '.sv') &&
+    !hasOwn.call(raw, '.value');
+  if (!plainObject || depth > Limits.MAX_DEPTH) return normalize(raw, old, depth, ctx);
+  const src = raw as Record<string, unknown>;
+  const pri = hasOwn.call(src, '.priority') ? normalizePriority(src['.priority'], old, ctx) : null;
+  if (pri !== null) ctx.meta = true;
+  const out: ObjNode = {};
+  let any = false;
+  let n = 0;
+  for (const k in src) {
+    if (hasOwn.call(src, k) && normalizeMember(out, src, k, old, depth, ctx)) any = true;
+    if (++n % SLICE_UNITS === 0) yield;
   }
   if (!any) return null;
   if (pri !== null) out['.priority'] = pri;

@@ -27,6 +27,10 @@ export interface DatabaseOptions {
   unfinishedMessageMs?: number;
   /** Largest write of anyone but the administrator: bytes of a socket message or a REST body (default 16 MiB). */
   maxWriteBytes?: number;
+  /** A write of this many bytes or more is applied in slices, holding its namespace (default 1 MiB). */
+  largeWriteBytes?: number;
+  /** Longest stretch of work of a large write before it hands the event loop back (default 10 ms). */
+  writeSliceMs?: number;
   /** Largest REST request body of the administrator (default 256 MiB). */
   maxRestBodyBytes?: number;
   /** Bytes of REST bodies being received at once, over all requests but the administrator's (default 64 MiB). */

@@ -9,7 +9,7 @@ import type { AuthInfo, TokenVerifier } from '../auth/types';
 import { fromBrowser } from '../http';
 import { InvalidDataError, InvalidPathError, Status, Text, type StatusCode } from './errors';
 import type { BudgetHolder, SharedBudget } from './budgets';
-import { JsonSyntaxError, parseJsonBounded } from './json_body';
+import { JsonSyntaxError, parseJsonBounded, parseJsonSliced } from './json_body';
 import { Limits, parsePath } from './limits';
 import {
   ANONYMOUS,
@@ -18,6 +18,7 @@ import {
   type ListenerSink,
   type Namespace,
   type WriteOp,
+  type WriteResult,
 } from './namespace';
 import { isFiltered, parseWireQuery, type QuerySpec } from './query';
 import { clientKey, type ClientCounter } from './clients';
@@ -37,6 +38,8 @@ import {
 
 export interface SessionLimits extends ReceiverLimits {
   maxWriteBytes: number;
+  /** A message of this many characters or more is parsed and applied in slices. */
+  largeWriteBytes: number;
   maxBufferedBytes: number;
   /** Listens one connection may hold. */
   maxListens: number;
@@ -149,6 +152,13 @@ export class WsSession implements ListenerSink {
   private held: (string | Buffer | AckSlot)[] = [];
   private heldFrom = 0;
   private heldBytes = 0;
+  /**
+   * Work under way that later messages must wait for (a large message being parsed, a write
+   * waiting for its namespace): meanwhile messages wait in `backlog`, in order, and the socket is
+   * paused, so what waits is bounded by what was already read.
+   */
+  private holds = 0;
+  private backlog: string[] = [];
   /** The socket came from a web page (it sent an Origin): never the administrator. */
   private readonly fromBrowser: boolean;
   /** The client's address, so that `ls` ends only a session of the same client. */
@@ -226,18 +236,81 @@ export class WsSession implements ListenerSink {
   }
 
   private onMessage(text: string): void {
+    if (this.holds > 0) this.backlog.push(text);
+    else if (!this.ns.readable) {
+      this.backlog.push(text);
+      this.waitReadable();
+    } else this.handle(text);
+  }
+
+  /** Holds the messages until a large write of another client is whole in the tree. */
+  private waitReadable(): void {
+    this.hold();
+    this.ns.whenReadable(() => this.unhold());
+  }
+
+  /** Waits for work under way before handling further messages. */
+  private hold(): void {
+    if (this.holds++ === 0) this.ws.pause();
+  }
+
+  /** Work under way is done: handles what waited, unless some of it holds again. */
+  private unhold(): void {
+    if (--this.holds > 0) return;
+    let i = 0;
+    while (this.holds === 0 && i < this.backlog.length && !this.closed) {
+      if (!this.ns.readable) {
+        this.waitReadable();
+        break;
+      }
+      const text = this.backlog[i++];
+      try {
+        this.handle(text);
+      } catch (e) {
+        this.host.log(`database: session ${this.id} failed: ${(e as Error).stack ?? e}`);
+        this.drop(CloseCode.PROTOCOL_ERROR, 'internal error');
+        return;
+      }
+    }
+    this.backlog = this.backlog.slice(i);
+    if (this.holds === 0 && !this.closed) this.ws.resume();
+  }
+
+  private handle(text: string): void {
+    if (this.dropped) return;
     if (text.length > SMALL_MESSAGE && this.refusedUnread(text)) return;
+    const opts = { maxDepth: MESSAGE_DEPTH, pruneFromDepth: Infinity };
+    if (text.length >= this.host.limits.largeWriteBytes) {
+      // Parsed in slices: the event loop serves other clients meanwhile.
+      this.hold();
+      parseJsonSliced(text, opts).then(
+        (msg) => {
+          if (!this.closed) this.onParsed(msg, text.length);
+          this.unhold();
+        },
+        (e: unknown) => {
+          this.malformed(e);
+          this.unhold();
+        },
+      );
+      return;
+    }
     let msg: unknown;
     try {
-      msg =
-        text.length <= SMALL_MESSAGE
-          ? JSON.parse(text)
-          : parseJsonBounded(text, { maxDepth: MESSAGE_DEPTH, pruneFromDepth: Infinity });
+      msg = text.length <= SMALL_MESSAGE ? JSON.parse(text) : parseJsonBounded(text, opts);
     } catch (e) {
-      if (e instanceof InvalidDataError || e instanceof JsonSyntaxError || e instanceof SyntaxError)
-        return this.drop(CloseCode.INVALID_PAYLOAD, 'malformed message');
-      throw e;
+      return this.malformed(e);
     }
+    this.onParsed(msg, text.length);
+  }
+
+  private malformed(e: unknown): void {
+    if (e instanceof InvalidDataError || e instanceof JsonSyntaxError || e instanceof SyntaxError)
+      return this.drop(CloseCode.INVALID_PAYLOAD, 'malformed message');
+    throw e;
+  }
+
+  private onParsed(msg: unknown, size: number): void {
     if (!isObj(msg as Node) || Array.isArray(msg))
       return this.drop(CloseCode.INVALID_PAYLOAD, 'malformed message');
     const env = msg as { t?: unknown; d?: unknown };
@@ -255,7 +328,7 @@ export class WsSession implements ListenerSink {
       if (r !== undefined) this.respond(r, Status.INVALID_REQUEST, Text.BAD_REQUEST);
       return;
     }
-    this.dispatch(d.a, r, body as Record<string, unknown>, text.length);
+    this.dispatch(d.a, r, body as Record<string, unknown>, size);
   }
 
   /**
@@ -424,6 +497,27 @@ export class WsSession implements ListenerSink {
       if (r !== undefined) this.respond(r, Status.LIMIT_EXCEEDED, Text.TOO_MANY_ON_DISCONNECT);
       return;
     }
+    // Parsed from this message alone; an onDisconnect operation keeps its data for later.
+    if (!onDisc) op.owned = true;
+    if (!onDisc && (!this.ns.free || size >= this.host.limits.largeWriteBytes)) {
+      // Its acknowledgement's place is kept now: pushes meanwhile wait behind it, so none of a
+      // later commit overtakes it.
+      const slot = r !== undefined ? this.reserveSlot() : null;
+      this.hold();
+      this.ns.writeWhenFree(op, this.ctx, { bytes: size }).then(
+        (res) => {
+          if (slot && r !== undefined) this.acknowledge(slot, r, res);
+          this.unhold();
+        },
+        (e: unknown) => {
+          this.host.log(`database: session ${this.id}: a write failed: ${(e as Error).stack ?? e}`);
+          if (slot && r !== undefined)
+            this.fillSlot(slot, response(r, Status.UNAVAILABLE, Text.STORAGE_FAILED));
+          this.unhold();
+        },
+      );
+      return;
+    }
     const res = this.ns.write(op, this.ctx, onDisc);
     if (res.status !== Status.OK) {
       if (r !== undefined) this.respond(r, res.status, res.text);
@@ -441,8 +535,19 @@ export class WsSession implements ListenerSink {
       return;
     }
     if (r === undefined) return;
+    this.acknowledge(this.reserveSlot(), r, res);
+  }
+
+  /** A place for an acknowledgement in the output: what is sent after it waits until it is filled. */
+  private reserveSlot(): AckSlot {
     const slot = new AckSlot();
     this.held.push(slot);
+    return slot;
+  }
+
+  /** Fills the slot with the write's refusal, or with its acknowledgement once it is durable. */
+  private acknowledge(slot: AckSlot, r: number, res: WriteResult): void {
+    if (res.status !== Status.OK) return this.fillSlot(slot, response(r, res.status, res.text));
     res.durable.then(
       () => this.fillSlot(slot, response(r, Status.OK, '')),
       (e: Error) => {
@@ -694,6 +799,7 @@ export class WsSession implements ListenerSink {
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     this.receiver.end();
     this.host.output.release(this.outputHold);
+    this.backlog = [];
     this.held = [];
     this.heldFrom = 0;
     this.heldBytes = 0;
@@ -704,15 +810,20 @@ export class WsSession implements ListenerSink {
     this.onDisconnect = [];
     this.onDisconnectBytes = 0;
     this.countOnDisconnect();
-    for (const op of ops) {
-      try {
-        const res = this.ns.write(op, this.ctx);
-        if (res.status !== Status.OK)
-          this.host.log(`database: onDisconnect at /${op.path.join('/')} refused: ${res.status}`);
-      } catch (e) {
-        this.host.log(`database: onDisconnect at /${op.path.join('/')} failed: ${(e as Error).message}`);
-      }
-    }
+    const ctx = this.ctx;
+    // In the namespace's turn: a large write may be under way.
+    if (ops.length > 0)
+      this.ns.whenFree(() => {
+        for (const op of ops) {
+          try {
+            const res = this.ns.write(op, ctx);
+            if (res.status !== Status.OK)
+              this.host.log(`database: onDisconnect at /${op.path.join('/')} refused: ${res.status}`);
+          } catch (e) {
+            this.host.log(`database: onDisconnect at /${op.path.join('/')} failed: ${(e as Error).message}`);
+          }
+        }
+      });
     this.onCloseHook?.();
   }
 }
