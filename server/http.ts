@@ -193,7 +193,26 @@ export interface BodyOptions {
 }
 
 /** `gone`: the client went away before its body ended. */
-export type BodyOutcome = { body: Buffer } | { refused: 'too_big' | 'busy' | 'gone' };
+/**
+ * A whole body as it arrived (`parts`, for a reader that takes it a piece at a time) and joined
+ * (`body`, on first use: joining tens of megabytes at once holds the event loop).
+ */
+export interface ReceivedBody {
+  readonly parts: readonly Buffer[];
+  readonly body: Buffer;
+}
+
+export type BodyOutcome = ReceivedBody | { refused: 'too_big' | 'busy' | 'gone' };
+
+function receivedBody(parts: Buffer[], size: number): ReceivedBody {
+  let joined: Buffer | null = null;
+  return {
+    parts,
+    get body() {
+      return (joined ??= Buffer.concat(parts, size));
+    },
+  };
+}
 
 /** The client went away before its request body ended. */
 export class RequestGoneError extends Error {
@@ -241,7 +260,7 @@ export function receiveBody(req: http.IncomingMessage, opts: BodyOptions): Promi
     };
     const onEnd = () => {
       finish();
-      resolve({ body: Buffer.concat(chunks, size) });
+      resolve(receivedBody(chunks, size));
     };
     const onError = (e: Error) => {
       finish();

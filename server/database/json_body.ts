@@ -285,17 +285,22 @@ export function parseJsonBounded(text: string, opts: BoundedParseOptions): unkno
 /** Bytes decoded at once by `decodeUtf8`. */
 const DECODE_BYTES = 4 * 1024 * 1024;
 
-/** A body's text, decoded a few megabytes at a time (a large one would hold the event loop). */
-export async function decodeUtf8(body: Buffer): Promise<string> {
-  if (body.length <= DECODE_BYTES) return body.toString('utf8');
+/** A body's text from its parts, decoded a few megabytes at a time (a large one would hold the event loop). */
+export async function decodeUtf8(parts: readonly Buffer[]): Promise<string> {
+  if (parts.length === 1) return parts[0].toString('utf8');
   const decoder = new StringDecoder('utf8');
-  const parts: string[] = [];
-  for (let i = 0; i < body.length; i += DECODE_BYTES) {
-    parts.push(decoder.write(body.subarray(i, i + DECODE_BYTES)));
-    await yieldTurn();
+  const texts: string[] = [];
+  let bytes = 0;
+  for (const p of parts) {
+    texts.push(decoder.write(p));
+    bytes += p.length;
+    if (bytes >= DECODE_BYTES) {
+      bytes = 0;
+      await yieldTurn();
+    }
   }
-  parts.push(decoder.end());
-  return parts.join('');
+  texts.push(decoder.end());
+  return texts.join('');
 }
 
 /** Runs of members handed to JSON.parse at once by `parseJsonSliced` (a few milliseconds each). */
@@ -324,8 +329,16 @@ function* memberRuns(text: string, opts: BoundedParseOptions): Sliced<[number, n
   let depth = 1;
   let runStart = ++p;
   let steps = 0;
+  /** Only whitespace from `a` to `b`. */
+  const blank = (a: number, b: number): boolean => {
+    for (let i = a; i < b; i++) {
+      const c = text.charCodeAt(i);
+      if (c !== 32 && c !== 10 && c !== 13 && c !== 9) return false;
+    }
+    return true;
+  };
   const cut = (end: number): boolean => {
-    if (end - runStart > 4 * RUN_CHARS || text.slice(runStart, end).trim() === '') return false;
+    if (end - runStart > 4 * RUN_CHARS || blank(runStart, end)) return false;
     runs.push([runStart, end]);
     runStart = end + 1;
     return true;
@@ -361,7 +374,7 @@ function* memberRuns(text: string, opts: BoundedParseOptions): Sliced<[number, n
         p++;
         skipWs();
         if (p !== n) return null;
-        if (runs.length === 0 && text.slice(runStart, end).trim() === '') return runs; // {}
+        if (runs.length === 0 && blank(runStart, end)) return runs; // {}
         return cut(end) ? runs : null;
       }
       p++;

@@ -10,7 +10,7 @@ import { clearSerialCache, nodeJson, responseWithNode } from './wire';
 import { IndexStore, type PendingIndexUpdate } from './index_store';
 import { DATABASE_DEFAULTS, parsePath } from './limits';
 import { sortValueOf, type IndexSpec } from './order';
-import { encodeRecordSliced, NamespaceStore, type Change } from './persistence';
+import { encodeRecordSliced, NamespaceStore, PartsWriter, type Change } from './persistence';
 import { runNow, runSliced, SLICE_UNITS, type Sliced } from './slices';
 import {
   inRange,
@@ -687,7 +687,7 @@ export class Namespace {
       };
       if (effective.length === 0) return result;
       const indexUpdate = await runSliced(this.indexes.prepareAside(this.root, effective), sliceMs);
-      const { record, texts } = await runSliced(encodeRecordSliced(effective), sliceMs);
+      const { record, nodes } = await runSliced(encodeRecordSliced(effective), sliceMs);
       if (generation !== this.generation || this.failed) continue; // the disk failed meanwhile
       this.applying = true;
       try {
@@ -702,7 +702,7 @@ export class Namespace {
       }
       result.durable = this.whenDurable();
       if (!norm.meta)
-        result.answer = () => runSliced(answerParts(effective, texts, written, merged), sliceMs);
+        result.answer = () => runSliced(answerParts(effective, nodes, written, merged), sliceMs);
       return result;
     }
   }
@@ -915,39 +915,42 @@ function invalid(e: InvalidDataError): WriteResult {
   };
 }
 
-/** Text gathered before it is turned into bytes by `answerParts`. */
-const ANSWER_PART_CHARS = 1 << 20;
-
 /**
- * The plain JSON answer of a large write (one without priorities), as UTF-8 parts, from the JSON
- * of each change's node as the log record has it: the written node of a set, or an object of the
+ * The plain JSON answer of a large write (one without priorities), as UTF-8 parts, from the bytes of
+ * each change's node as the log record has them: the written node of a set, or an object of the
  * merge's entries in their order. An entry not among the changes as such (unchanged, or folded
  * into another) is rendered on its own.
  */
 function* answerParts(
   changes: readonly Change[],
-  texts: readonly string[],
+  nodes: readonly Buffer[],
   written: Node | undefined,
   merged: Map<string, Node> | undefined,
 ): Sliced<Buffer[]> {
-  const textOf = new Map<Node, string>();
+  const bytesOf = new Map<Node, Buffer>();
   for (let i = 0; i < changes.length; i++) {
-    if (isObj(changes[i].node)) textOf.set(changes[i].node, texts[i]);
+    if (isObj(changes[i].node)) bytesOf.set(changes[i].node, nodes[i]);
     if (i % SLICE_UNITS === 0) yield;
   }
-  const json = (n: Node) => (isObj(n) ? (textOf.get(n) ?? JSON.stringify(n)) : JSON.stringify(n));
-  if (!merged) return [Buffer.from(json(written ?? null), 'utf8')];
-  const parts: Buffer[] = [];
-  let text = '{';
-  let n = 0;
-  for (const [k, node] of merged) {
-    text += `${n === 0 ? '' : ','}${JSON.stringify(k)}:${json(node)}`;
-    if (text.length >= ANSWER_PART_CHARS) {
-      parts.push(Buffer.from(text, 'utf8'));
-      text = '';
+  const w = new PartsWriter();
+  const put = (n: Node) => {
+    const b = isObj(n) ? bytesOf.get(n) : undefined;
+    if (b) w.copy(b);
+    else w.string(JSON.stringify(n));
+  };
+  if (!merged) {
+    const b = isObj(written ?? null) ? bytesOf.get(written ?? null) : undefined;
+    if (b) return [b];
+    put(written ?? null);
+  } else {
+    let n = 0;
+    for (const [k, node] of merged) {
+      w.string(`${n === 0 ? '{' : ','}${JSON.stringify(k)}:`);
+      put(node);
+      if (++n % SLICE_UNITS === 0) yield;
     }
-    if (++n % SLICE_UNITS === 0) yield;
+    w.string(n === 0 ? '{}' : '}');
   }
-  parts.push(Buffer.from(`${text}}`, 'utf8'));
-  return parts;
+  w.end();
+  return w.parts;
 }

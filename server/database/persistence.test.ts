@@ -4,7 +4,8 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { encodeRecord, NamespaceStore, type Change } from './persistence';
+import { encodeRecord, encodeRecordSliced, NamespaceStore, type Change } from './persistence';
+import { runNow } from './slices';
 import { commitSet, type Node } from './tree';
 import { tempDir } from './testing/harness';
 
@@ -105,4 +106,27 @@ test('the snapshot is built beside the live log while writes go on, and nothing 
   expect(compactions).toBeGreaterThan(0);
   expect(fs.existsSync(path.join(dir, 'log.old'))).toBe(false);
   expect(NamespaceStore.load(dir).root).toEqual(root);
+});
+
+test('a large record encoded in parts, written among small ones, loads to the same tree', async () => {
+  const dir = freshDir();
+  let root: Node = null;
+  const store = NamespaceStore.open(dir, () => root, { compactBytes: 1 << 30 });
+  const big: Change[] = [];
+  for (let i = 0; i < 3000; i++)
+    big.push({ path: ['big', `k${i}`], node: { i, text: `é"\\ ${'y'.repeat(1000)}` } });
+  const small: Change[] = [{ path: ['small'], node: 1 }];
+  for (const changes of [small, big, small.map((c) => ({ ...c, node: 2 }))]) {
+    for (const c of changes) root = commitSet(root, c.path, c.node);
+    if (changes === big) {
+      const { record } = runNow(encodeRecordSliced(changes));
+      expect(record.length).toBeGreaterThan(2);
+      store.appendRecord(record);
+    } else store.append(changes);
+  }
+  await store.whenDurable();
+  await store.close();
+  expect(NamespaceStore.load(dir).root).toEqual(root);
+  // The record in parts is the record encoded in one go.
+  expect(Buffer.concat(runNow(encodeRecordSliced(big)).record)).toEqual(encodeRecord(big));
 });

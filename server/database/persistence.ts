@@ -100,39 +100,93 @@ function* nodeJsonSliced(n: Node): Sliced<string> {
   return `{${parts.join(',')}}`;
 }
 
-/** Text gathered before it is turned into bytes by `encodeRecordSliced`. */
-const RECORD_PART_CHARS = 1 << 20;
+/** A batch of records up to this size is joined into one write. */
+const CONCAT_BYTES = 1 << 20;
+
+/** Bytes of each part `PartsWriter` fills. */
+const PART_BYTES = 1 << 20;
 
 /**
- * `encodeRecord` in slices, for a large write. Also gives each change's node as JSON (in the order
- * of `changes`), for the write's answer.
+ * UTF-8 written straight into parts of PART_BYTES (no joined text, no copy of it): a string is
+ * never split across two parts, so the bytes of each one can be handed on as a view.
  */
-export function* encodeRecordSliced(changes: readonly Change[]): Sliced<{ record: Buffer; texts: string[] }> {
-  const parts: Buffer[] = [Buffer.alloc(HEADER)];
-  const texts: string[] = [];
-  let crc = 0;
-  let bytes = 0;
-  let text = '[';
-  const flushText = () => {
-    const b = Buffer.from(text, 'utf8');
-    crc = crc32(b, crc);
-    bytes += b.length;
-    parts.push(b);
-    text = '';
-  };
+export class PartsWriter {
+  readonly parts: Buffer[] = [];
+  private cur: Buffer | null = null;
+  private at = 0;
+  bytes = 0;
+  crc = 0;
+
+  /** Writes `s`; returns a view of its bytes. */
+  string(s: string): Buffer {
+    const n = Buffer.byteLength(s, 'utf8');
+    if (n > PART_BYTES / 4) {
+      this.end();
+      return this.bytesOf(Buffer.from(s, 'utf8'));
+    }
+    if (!this.cur || this.at + n > this.cur.length) {
+      this.end();
+      this.cur = Buffer.allocUnsafe(PART_BYTES);
+    }
+    this.cur.write(s, this.at, 'utf8');
+    this.at += n;
+    return this.cur.subarray(this.at - n, this.at);
+  }
+
+  /** Writes bytes (copied into the part, or a part of their own when large). */
+  copy(b: Buffer): void {
+    if (b.length > PART_BYTES / 4) {
+      this.end();
+      this.bytesOf(b);
+      return;
+    }
+    if (!this.cur || this.at + b.length > this.cur.length) {
+      this.end();
+      this.cur = Buffer.allocUnsafe(PART_BYTES);
+    }
+    b.copy(this.cur, this.at);
+    this.at += b.length;
+  }
+
+  /** Closes the part being filled. */
+  end(): void {
+    if (!this.cur || this.at === 0) return;
+    this.bytesOf(this.cur.subarray(0, this.at));
+    this.cur = null;
+    this.at = 0;
+  }
+
+  private bytesOf(b: Buffer): Buffer {
+    this.crc = crc32(b, this.crc);
+    this.bytes += b.length;
+    this.parts.push(b);
+    return b;
+  }
+}
+
+/**
+ * `encodeRecord` in slices, for a large write, as parts (joining tens of megabytes would hold the
+ * event loop; the log writes them in turn). Also gives the bytes of each change's node JSON, in the
+ * order of `changes`, for the write's answer.
+ */
+export function* encodeRecordSliced(
+  changes: readonly Change[],
+): Sliced<{ record: Buffer[]; nodes: Buffer[] }> {
+  const header = Buffer.alloc(HEADER);
+  const w = new PartsWriter();
+  const nodes: Buffer[] = [];
   for (let i = 0; i < changes.length; i++) {
     const c = changes[i];
-    const json = yield* nodeJsonSliced(c.node);
-    texts.push(json);
-    text += `${i === 0 ? '' : ','}[${JSON.stringify(c.path)},${json}]`;
-    if (text.length >= RECORD_PART_CHARS) flushText();
+    w.string(`${i === 0 ? '[' : ','}[${JSON.stringify(c.path)},`);
+    nodes.push(w.string(yield* nodeJsonSliced(c.node)));
+    w.string(']');
     if (i % SLICE_UNITS === 0) yield;
   }
-  text += ']';
-  flushText();
-  parts[0].writeUInt32LE(bytes, 0);
-  parts[0].writeUInt32LE(crc, 4);
-  return { record: Buffer.concat(parts, HEADER + bytes), texts };
+  w.string(changes.length === 0 ? '[]' : ']');
+  w.end();
+  header.writeUInt32LE(w.bytes, 0);
+  header.writeUInt32LE(w.crc, 4);
+  return { record: [header, ...w.parts], nodes };
 }
 
 /** Applies the records of a log buffer to `root`; returns the new root and the length of the valid prefix. */
@@ -316,10 +370,10 @@ export class NamespaceStore {
     this.schedule();
   }
 
-  /** `append` of a record already encoded (see `encodeRecordSliced`). */
-  appendRecord(record: Buffer): void {
+  /** `append` of a record already encoded, in parts (see `encodeRecordSliced`). */
+  appendRecord(parts: readonly Buffer[]): void {
     if (this.closed) return;
-    this.pending.push(record);
+    for (const p of parts) this.pending.push(p);
     this.schedule();
   }
 
@@ -371,19 +425,39 @@ export class NamespaceStore {
       }
       release(waiters, err);
     };
-    const data = bufs.length === 1 ? bufs[0] : Buffer.concat(bufs, size);
+    // Records are joined into writes of up to CONCAT_BYTES (joining a large one would hold the event loop).
+    const writes: Buffer[] = [];
+    let group: Buffer[] = [];
+    let groupBytes = 0;
+    const endGroup = () => {
+      if (group.length > 0) writes.push(group.length === 1 ? group[0] : Buffer.concat(group, groupBytes));
+      group = [];
+      groupBytes = 0;
+    };
+    for (const b of bufs) {
+      if (groupBytes + b.length > CONCAT_BYTES) endGroup();
+      group.push(b);
+      groupBytes += b.length;
+    }
+    endGroup();
     const io = this.opts.io ?? FS_IO;
     const fd = this.fd;
-    io.write(fd, data, 0, data.length, null, (werr) => {
+    let next = 0;
+    const writeNext = (werr: Error | null) => {
       if (werr) return done(werr);
-      this.logBytes += data.length;
+      if (next < writes.length) {
+        const data = writes[next++];
+        return io.write(fd, data, 0, data.length, null, writeNext);
+      }
+      this.logBytes += size;
       io.fdatasync(fd, (serr) => {
         if (serr || !this.dirDirty) return done(serr);
         // The log file is new: its directory entry must be on disk too before anything is acknowledged.
         this.dirDirty = false;
         syncDir(this.dir, done);
       });
-    });
+    };
+    writeNext(null);
   }
 
   /** Starts a compaction when the log has outgrown its limit and the last snapshot. */

@@ -308,7 +308,7 @@ async function writeBody(c: DataCall): Promise<{ data: unknown; text: string } |
       );
       return null;
     }
-    const text = await decodeUtf8(got.body);
+    const text = await decodeUtf8(got.parts);
     try {
       return { data: await parseBody(text, segs.length), text };
     } catch (e) {
