@@ -35,8 +35,8 @@ export interface SortedIndex {
 }
 
 /**
- * First position whose post is >= (value, key), or > (value, key) when `after` is true.
- * `sv` gives the sort value of a key in the array (at position `i`).
+ * First position in [from, to) whose post is >= (value, key), or > (value, key) when `after` is
+ * true (`to` when there is none). `sv` gives the sort value of a key in the array (at position `i`).
  */
 export function lowerBound(
   keys: readonly string[],
@@ -46,9 +46,10 @@ export function lowerBound(
   key: string,
   after: boolean,
   from = 0,
+  to = keys.length,
 ): number {
   let lo = from;
-  let hi = keys.length;
+  let hi = to;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
     const k = keys[mid];
@@ -274,16 +275,7 @@ export class IndexStore {
 /** Drops `keys` (children of `node`, which gives their sort values) from the index. */
 function removeKeys(idx: SortedIndex, node: Node, keys: readonly string[]): void {
   if (keys.length >= ONE_PASS_CHANGES) {
-    const gone = new Set(keys);
-    const kept: string[] = [];
-    const values: SortValue[] = [];
-    for (let i = 0; i < idx.keys.length; i++) {
-      if (gone.has(idx.keys[i])) continue;
-      kept.push(idx.keys[i]);
-      values.push(idx.values[i]);
-    }
-    idx.keys = kept;
-    idx.values = values;
+    Object.assign(idx, runNow(mergedKeys(idx, [], new Set(keys))));
     return;
   }
   const at = (_k: string, i: number) => idx.values[i];
@@ -298,8 +290,7 @@ function removeKeys(idx: SortedIndex, node: Node, keys: readonly string[]): void
 
 /**
  * Puts `keys` (children of `node`, none of them in the index) in their places. Many at once are
- * sorted among themselves, found by binary searches that start where the last one ended, and the
- * keys copied once around them.
+ * sorted among themselves and merged in one pass (`mergedKeys`).
  */
 function insertKeys(idx: SortedIndex, node: Node, keys: readonly string[]): void {
   const spec = idx.spec;
@@ -317,25 +308,52 @@ function insertKeys(idx: SortedIndex, node: Node, keys: readonly string[]): void
     return;
   }
   added.sort((a, b) => comparePosts(spec, a.v, a.k, b.v, b.k));
-  const { keys: old, values: oldValues } = idx;
-  const out: string[] = [];
+  Object.assign(idx, runNow(mergedKeys(idx, added, null)));
+}
+
+/**
+ * The keys and sort values of `idx` without those in `gone`, merged with `added` (sorted, none of
+ * them kept from the index). Each added key's place is found by a search that gallops from where
+ * the last one ended: few added keys cost a few searches, many cost about one pass.
+ */
+function* mergedKeys(
+  idx: SortedIndex,
+  added: readonly { k: string; v: SortValue }[],
+  gone: ReadonlySet<string> | null,
+): Sliced<{ keys: string[]; values: SortValue[] }> {
+  const { spec, keys: old, values: oldValues } = idx;
+  const at = (_k: string, i: number) => oldValues[i];
+  const keys: string[] = [];
   const values: SortValue[] = [];
   let i = 0;
-  for (const a of added) {
-    const pos = lowerBound(old, spec, at, a.v, a.k, false, i);
-    for (; i < pos; i++) {
-      out.push(old[i]);
+  const keepTo = function* (end: number): Sliced<void> {
+    for (; i < end; i++) {
+      if (gone && gone.has(old[i])) continue;
+      keys.push(old[i]);
       values.push(oldValues[i]);
+      if (i % SLICE_UNITS === 0) yield;
     }
-    out.push(a.k);
+  };
+  for (let j = 0; j < added.length; j++) {
+    const a = added[j];
+    // Every position below `lo` holds a smaller post; `hi` (if in the index) a larger one.
+    let lo = i;
+    let hi = i;
+    for (
+      let step = 1;
+      hi < old.length && comparePosts(spec, oldValues[hi], old[hi], a.v, a.k) < 0;
+      step *= 2
+    ) {
+      lo = hi + 1;
+      hi = lo + step;
+    }
+    yield* keepTo(lowerBound(old, spec, at, a.v, a.k, false, lo, Math.min(hi, old.length)));
+    keys.push(a.k);
     values.push(a.v);
+    if (j % SLICE_UNITS === 0) yield;
   }
-  for (; i < old.length; i++) {
-    out.push(old[i]);
-    values.push(oldValues[i]);
-  }
-  idx.keys = out;
-  idx.values = values;
+  yield* keepTo(old.length);
+  return { keys, values };
 }
 
 /**
@@ -351,7 +369,7 @@ function* rebuiltKeys(
 ): Sliced<{ keys: string[]; values: SortValue[] }> {
   const spec = idx.spec;
   const added: { k: string; v: SortValue }[] = [];
-  /** Whether some changed child was in the index before (else no old key needs looking up). */
+  /** Whether some changed child was in the index before (else none of its keys is dropped). */
   let anyOld = false;
   let n = 0;
   for (const k of affected) {
@@ -361,25 +379,5 @@ function* rebuiltKeys(
     if (++n % SLICE_UNITS === 0) yield;
   }
   yield* sortSliced(added, (a, b) => comparePosts(spec, a.v, a.k, b.v, b.k));
-  const { keys: old, values: oldValues } = idx;
-  const keys: string[] = [];
-  const values: SortValue[] = [];
-  let j = 0;
-  for (let i = 0; i < old.length; i++) {
-    const k = old[i];
-    if (anyOld && affected.has(k)) continue;
-    const v = oldValues[i];
-    while (j < added.length && comparePosts(spec, added[j].v, added[j].k, v, k) < 0) {
-      keys.push(added[j].k);
-      values.push(added[j++].v);
-    }
-    keys.push(k);
-    values.push(v);
-    if (i % SLICE_UNITS === 0) yield;
-  }
-  for (; j < added.length; j++) {
-    keys.push(added[j].k);
-    values.push(added[j].v);
-  }
-  return { keys, values };
+  return yield* mergedKeys(idx, added, anyOld ? affected : null);
 }

@@ -50,6 +50,15 @@ function put(o: Record<string, unknown>, key: string, v: unknown): void {
   else o[key] = v;
 }
 
+/** The first position from `p` on that is not JSON whitespace. */
+function wsEnd(text: string, p: number): number {
+  for (;;) {
+    const c = text.charCodeAt(p);
+    if (c !== 32 && c !== 10 && c !== 13 && c !== 9) return p;
+    p++;
+  }
+}
+
 class Parser {
   private pos = 0;
   private readonly stack: Frame[] = [];
@@ -64,14 +73,7 @@ class Parser {
   ) {}
 
   private ws(): void {
-    const t = this.text;
-    let p = this.pos;
-    for (;;) {
-      const c = t.charCodeAt(p);
-      if (c === 32 || c === 10 || c === 13 || c === 9) p++;
-      else break;
-    }
-    this.pos = p;
+    this.pos = wsEnd(this.text, this.pos);
   }
 
   private fail(): never {
@@ -316,27 +318,13 @@ const RUN_CHARS = 256 * 1024;
 function* memberRuns(text: string, opts: BoundedParseOptions): Sliced<[number, number][] | null> {
   const runs: [number, number][] = [];
   const n = text.length;
-  let p = 0;
-  const skipWs = () => {
-    for (;;) {
-      const c = text.charCodeAt(p);
-      if (c === 32 || c === 10 || c === 13 || c === 9) p++;
-      else return;
-    }
-  };
-  skipWs();
+  let p = wsEnd(text, 0);
   if (text.charCodeAt(p) !== 123 /* { */) return null;
   let depth = 1;
   let runStart = ++p;
   let steps = 0;
   /** Only whitespace from `a` to `b`. */
-  const blank = (a: number, b: number): boolean => {
-    for (let i = a; i < b; i++) {
-      const c = text.charCodeAt(i);
-      if (c !== 32 && c !== 10 && c !== 13 && c !== 9) return false;
-    }
-    return true;
-  };
+  const blank = (a: number, b: number): boolean => wsEnd(text, a) >= b;
   const cut = (end: number): boolean => {
     if (end - runStart > 4 * RUN_CHARS || blank(runStart, end)) return false;
     runs.push([runStart, end]);
@@ -363,7 +351,7 @@ function* memberRuns(text: string, opts: BoundedParseOptions): Sliced<[number, n
       if (++depth > opts.maxDepth) return null;
       p++;
       if (c === 123 && depth > opts.pruneFromDepth) {
-        skipWs();
+        p = wsEnd(text, p);
         if (text.charCodeAt(p) === 125 /* } */) return null;
       }
       continue;
@@ -372,7 +360,7 @@ function* memberRuns(text: string, opts: BoundedParseOptions): Sliced<[number, n
       if (--depth === 0) {
         const end = p;
         p++;
-        skipWs();
+        p = wsEnd(text, p);
         if (p !== n) return null;
         if (runs.length === 0 && blank(runStart, end)) return runs; // {}
         return cut(end) ? runs : null;

@@ -540,6 +540,32 @@ export class Namespace {
     return { changes, paths, merged };
   }
 
+  /**
+   * A write's changes, checked: its refusal (the disk failed, invalid data, the rules, a stale hash)
+   * or what it writes (`written`: the node of a set).
+   */
+  private *checked(
+    op: WriteOp,
+    ctx: AuthContext,
+    norm: NormalizeContext,
+  ): Sliced<{ refused: WriteResult } | { changes: Change[]; written?: Node; merged?: Map<string, Node> }> {
+    if (this.failed)
+      return {
+        refused: { status: Status.UNAVAILABLE, text: Text.STORAGE_FAILED, durable: Promise.resolve() },
+      };
+    let built;
+    try {
+      built = yield* this.changesOf(op, norm);
+    } catch (e) {
+      if (e instanceof InvalidDataError) return { refused: invalid(e) };
+      throw e;
+    }
+    const { changes, paths, merged } = built;
+    const refused = this.refusal(op, ctx, changes, paths, norm.now);
+    if (refused) return { refused };
+    return { changes, merged, written: op.kind === 'set' ? (changes[0]?.node ?? null) : undefined };
+  }
+
   /** A refusal of a write by the rules or by its hash, or null when it may go ahead. */
   private refusal(
     op: WriteOp,
@@ -660,23 +686,12 @@ export class Namespace {
     const sliceMs = this.deps.writeSliceMs ?? DATABASE_DEFAULTS.writeSliceMs;
     const store = this.ensureStore();
     for (;;) {
-      if (this.failed)
-        return { status: Status.UNAVAILABLE, text: Text.STORAGE_FAILED, durable: Promise.resolve() };
       const generation = this.generation;
-      const now = Date.now();
-      const norm: NormalizeContext = { now, owned: op.owned };
-      let built;
-      try {
-        built = await runSliced(this.changesOf(op, norm), sliceMs);
-      } catch (e) {
-        if (e instanceof InvalidDataError) return invalid(e);
-        throw e;
-      }
+      const norm: NormalizeContext = { now: Date.now(), owned: op.owned };
+      const checked = await runSliced(this.checked(op, ctx, norm), sliceMs);
       if (generation !== this.generation) continue;
-      const { changes, paths, merged } = built;
-      const refused = this.refusal(op, ctx, changes, paths, now);
-      if (refused) return refused;
-      const written = op.kind === 'set' ? (changes[0]?.node ?? null) : undefined;
+      if ('refused' in checked) return checked.refused;
+      const { changes, written, merged } = checked;
       const effective = await runSliced(this.effectiveOf(changes), sliceMs);
       const result: WriteResult = {
         status: Status.OK,
@@ -712,21 +727,10 @@ export class Namespace {
    * Pushes to listeners happen before this returns; `durable` resolves once it is on disk.
    */
   write(op: WriteOp, ctx: AuthContext, dryRun = false): WriteResult {
-    if (this.failed)
-      return { status: Status.UNAVAILABLE, text: Text.STORAGE_FAILED, durable: Promise.resolve() };
     if (this.held && !dryRun) throw new Error('a large write holds the namespace (use writeWhenFree)');
-    const now = Date.now();
-    let built;
-    try {
-      built = runNow(this.changesOf(op, { now, owned: op.owned }));
-    } catch (e) {
-      if (e instanceof InvalidDataError) return invalid(e);
-      throw e;
-    }
-    const { changes, paths, merged } = built;
-    const refused = this.refusal(op, ctx, changes, paths, now);
-    if (refused) return refused;
-    const written = op.kind === 'set' ? (changes[0]?.node ?? null) : undefined;
+    const checked = runNow(this.checked(op, ctx, { now: Date.now(), owned: op.owned }));
+    if ('refused' in checked) return checked.refused;
+    const { changes, written, merged } = checked;
     if (dryRun)
       return { status: Status.OK, text: '', durable: Promise.resolve(), written, mergeWritten: merged };
     const effective = runNow(this.effectiveOf(changes));

@@ -120,32 +120,33 @@ export class PartsWriter {
   /** Writes `s`; returns a view of its bytes. */
   string(s: string): Buffer {
     const n = Buffer.byteLength(s, 'utf8');
-    if (n > PART_BYTES / 4) {
-      this.end();
-      return this.bytesOf(Buffer.from(s, 'utf8'));
-    }
-    if (!this.cur || this.at + n > this.cur.length) {
-      this.end();
-      this.cur = Buffer.allocUnsafe(PART_BYTES);
-    }
-    this.cur.write(s, this.at, 'utf8');
-    this.at += n;
-    return this.cur.subarray(this.at - n, this.at);
+    if (n > PART_BYTES / 4) return this.own(Buffer.from(s, 'utf8'));
+    const at = this.room(n);
+    const part = this.cur as Buffer;
+    part.write(s, at, 'utf8');
+    return part.subarray(at, at + n);
   }
 
   /** Writes bytes (copied into the part, or a part of their own when large). */
   copy(b: Buffer): void {
-    if (b.length > PART_BYTES / 4) {
-      this.end();
-      this.bytesOf(b);
-      return;
-    }
-    if (!this.cur || this.at + b.length > this.cur.length) {
+    if (b.length > PART_BYTES / 4) this.own(b);
+    else b.copy(this.cur as Buffer, this.room(b.length));
+  }
+
+  /** Where `n` more bytes go in the part being filled (a new one when they do not fit). */
+  private room(n: number): number {
+    if (!this.cur || this.at + n > this.cur.length) {
       this.end();
       this.cur = Buffer.allocUnsafe(PART_BYTES);
     }
-    b.copy(this.cur, this.at);
-    this.at += b.length;
+    this.at += n;
+    return this.at - n;
+  }
+
+  /** A large piece: a part of its own. */
+  private own(b: Buffer): Buffer {
+    this.end();
+    return this.bytesOf(b);
   }
 
   /** Closes the part being filled. */

@@ -59,7 +59,7 @@ export interface RestHost {
 function send(
   res: ServerResponse,
   status: number,
-  body: string,
+  body: string | readonly Buffer[],
   type = 'application/json; charset=utf-8',
 ): void {
   if (res.headersSent) {
@@ -68,9 +68,15 @@ function send(
   }
   res.statusCode = status;
   res.setHeader('Content-Type', type);
-  res.setHeader('Content-Length', Buffer.byteLength(body));
+  res.setHeader(
+    'Content-Length',
+    typeof body === 'string' ? Buffer.byteLength(body) : body.reduce((n, p) => n + p.length, 0),
+  );
   res.setHeader('Cache-Control', 'no-cache');
-  res.end(body);
+  if (typeof body === 'string') return void res.end(body);
+  // A large answer in UTF-8 parts, written part by part.
+  for (const p of body) res.write(p);
+  res.end();
 }
 
 function sendError(res: ServerResponse, e: RestError): void {
@@ -236,22 +242,6 @@ function inspectDatabases({ host, req, res, ctx }: RestCall): void {
   send(res, 200, JSON.stringify(host.namespaceNames().map((name) => ({ name }))));
 }
 
-/** `send` of an answer already in UTF-8 parts (a large one), written part by part. */
-function sendParts(res: ServerResponse, status: number, parts: readonly Buffer[]): void {
-  if (res.headersSent) {
-    res.end();
-    return;
-  }
-  let bytes = 0;
-  for (const p of parts) bytes += p.length;
-  res.statusCode = status;
-  res.setHeader('Content-Type', 'application/json; charset=utf-8');
-  res.setHeader('Content-Length', bytes);
-  res.setHeader('Cache-Control', 'no-cache');
-  for (const p of parts) res.write(p);
-  res.end();
-}
-
 /** The answer of a write or read asked to say nothing (`print=silent`). */
 function sendSilent(res: ServerResponse): void {
   res.statusCode = 204;
@@ -382,7 +372,7 @@ async function writeData(c: DataCall): Promise<void> {
     await ns.untilReadable();
     res.setHeader('ETag', nodeHash(ns.dataAt(segs, null)) || 'null_etag');
   }
-  if (result.answer && method !== 'POST' && c.plain) return sendParts(res, 200, await result.answer());
+  if (result.answer && method !== 'POST' && c.plain) return send(res, 200, await result.answer());
   send(res, 200, reply(result));
 }
 
