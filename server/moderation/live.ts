@@ -5,39 +5,13 @@
  */
 import type { Database, DataSnapshot, Query } from 'firebase-admin/database';
 
-import { postView, publishedView, type PostView, type PublishedView } from './posts';
+import type { Decision, LiveEvent, LiveSnapshot, PostView, PublishedView } from './page/events';
+import { postView, publishedView } from './posts';
+
+export type { Decision, LiveEvent, LiveSnapshot } from './page/events';
 
 /** Where decisions are recorded; only the administrator may read or write there. */
 export const DECISIONS_PATH = 'moderation/decisions';
-
-export interface Decision {
-  id: string;
-  moderator: string;
-  /** approve, approve-publish, reject, publish, unpublish or undo. */
-  action: string;
-  post: string;
-  title: string;
-  /** ms since 1970, as the database stamped it. */
-  at: number;
-  /** For an undo: the decision it took back. */
-  undoes?: string;
-}
-
-export type LiveEvent =
-  | { type: 'post'; post: PostView }
-  | { type: 'post-removed'; key: string }
-  | { type: 'published'; entry: PublishedView }
-  | { type: 'unpublished'; key: string }
-  | { type: 'author'; key: string; name: string | null }
-  | { type: 'decision'; decision: Decision };
-
-export interface LiveSnapshot {
-  posts: PostView[];
-  published: PublishedView[];
-  /** Profile key → name. */
-  names: Record<string, string>;
-  decisions: Decision[];
-}
 
 /** How many of the latest decisions are kept and shown. */
 export const DECISIONS_SHOWN = 100;

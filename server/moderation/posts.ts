@@ -3,29 +3,9 @@
  * authors' names, each read defensively (anything a client wrote may be missing or of the wrong kind).
  */
 import { photoVariants } from '../moderate';
+import type { PostView, PublishedView } from './page/events';
 
-export interface PostView {
-  key: string;
-  /** The author's device identity (the post's "id"). */
-  author: string;
-  title: string;
-  description: string;
-  category: string;
-  tags: string[];
-  /** Photo addresses in their order ("id0", "id1", …); only http(s) addresses. */
-  photos: string[];
-  /** The "review" value as stored ("close", "open", "rejected" or whatever else it holds). */
-  review: string;
-  /** When it was submitted, from its push key (ms since 1970), or null for a key push() did not make. */
-  submittedAt: number | null;
-}
-
-export interface PublishedView {
-  key: string;
-  title: string;
-  category: string;
-  photo: string;
-}
+export type { PostView, PublishedView } from './page/events';
 
 const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
 

@@ -16,6 +16,7 @@ import { BodyTooLargeError, listenHttp, readBody, sendJson, type HttpListener } 
 import { newToken, refusal, type Refusal } from './access';
 import { DecisionError, isAction, type Moderator } from './decide';
 import type { LiveModeration } from './live';
+import type { SnapshotEvent } from './page/events';
 import { pageScript } from './page_script';
 
 export interface ModerationServerOptions {
@@ -125,12 +126,13 @@ export async function startModerationServer(options: ModerationServerOptions): P
       return;
     }
     res.writeHead(200, { ...COMMON_HEADERS, 'Content-Type': 'text/event-stream; charset=utf-8' });
-    const snapshot = `data: ${JSON.stringify({
+    const first: SnapshotEvent = {
       type: 'snapshot',
       ...live.snapshot(),
       moderator: moderator.name,
       undoMs: moderator.undoMs,
-    })}\n\n`;
+    };
+    const snapshot = `data: ${JSON.stringify(first)}\n\n`;
     res.write(snapshot);
     // The snapshot may be large and still on its way: the bound is on what piles up after it.
     const limit = maxBuffered + Buffer.byteLength(snapshot);

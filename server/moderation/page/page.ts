@@ -4,51 +4,7 @@
  * (textContent), never as markup; photos only from http(s) addresses.
  */
 
-interface PostView {
-  key: string;
-  author: string;
-  title: string;
-  description: string;
-  category: string;
-  tags: string[];
-  photos: string[];
-  review: string;
-  submittedAt: number | null;
-}
-
-interface PublishedView {
-  key: string;
-  title: string;
-  category: string;
-  photo: string;
-}
-
-interface Decision {
-  id: string;
-  moderator: string;
-  action: string;
-  post: string;
-  title: string;
-  at: number;
-  undoes?: string;
-}
-
-type ServerEvent =
-  | {
-      type: 'snapshot';
-      posts: PostView[];
-      published: PublishedView[];
-      names: Record<string, string>;
-      decisions: Decision[];
-      moderator: string;
-      undoMs: number;
-    }
-  | { type: 'post'; post: PostView }
-  | { type: 'post-removed'; key: string }
-  | { type: 'published'; entry: PublishedView }
-  | { type: 'unpublished'; key: string }
-  | { type: 'author'; key: string; name: string | null }
-  | { type: 'decision'; decision: Decision };
+import type { Decision, PostView, PublishedView, ServerEvent } from './events';
 
 type View = 'queue' | 'approved' | 'published' | 'rejected' | 'decisions';
 type Action = 'approve' | 'approve-publish' | 'reject' | 'reopen' | 'publish' | 'unpublish';
