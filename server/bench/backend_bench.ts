@@ -724,20 +724,31 @@ function memoryVerdicts(heapX: number, rssX: number): string[] {
   ];
 }
 
+/**
+ * Loads 100,000 posts through REST into "bench-q-large" of a fresh server process, with its memory
+ * after GC before and after (the memory row), and the posts.
+ */
+async function loadMeasured(b: { dbPort: number; inspector?: string }) {
+  const inspector = b.inspector;
+  if (!inspector) throw new Error('no inspector address from the server process');
+  await rest(b.dbPort, 'PUT', 'warm', 'bench-q-large', 1);
+  await sleep(500);
+  const before = await serverMemoryAfterGc(inspector);
+  const large = makePosts(100_000, 5000);
+  const jsonBytes = Buffer.byteLength(JSON.stringify(large));
+  const t0 = performance.now();
+  await loadPosts(b.dbPort, 'bench-q-large', large);
+  const loadMs = performance.now() - t0;
+  const after = await serverMemoryAfterGc(inspector);
+  return { large, jsonBytes, before, after, loadMs };
+}
+
 /** `--memory`: only the memory row (a fresh server process, 100,000 posts loaded through REST). */
 async function memoryOnly(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varlowen-bench-'));
   const b = await startBackend(path.join(dir, 'b'), true);
   try {
-    const inspector = b.inspector;
-    if (!inspector) throw new Error('no inspector address from the server process');
-    await rest(b.dbPort, 'PUT', 'warm', 'bench-q-large', 1);
-    await sleep(500);
-    const before = await serverMemoryAfterGc(inspector);
-    const large = makePosts(100_000, 5000);
-    const jsonBytes = Buffer.byteLength(JSON.stringify(large));
-    await loadPosts(b.dbPort, 'bench-q-large', large);
-    const after = await serverMemoryAfterGc(inspector);
+    const { jsonBytes, before, after } = await loadMeasured(b);
     const mib = (x: number) => `${(x / 1048576).toFixed(1)} MiB`;
     console.log(
       `JSON ${mib(jsonBytes)}; heap +${mib(after.heapUsed - before.heapUsed)}, RSS +${mib(after.rss - before.rss)}`,
@@ -927,17 +938,7 @@ async function main(): Promise<void> {
     // A fresh process for memory and queries, so that the earlier runs do not blur the figures.
     const b = await startBackend(path.join(dir, 'b'), true);
     procs.push(b.proc);
-    const inspector = b.inspector;
-    if (!inspector) throw new Error('no inspector address from the server process');
-    await rest(b.dbPort, 'PUT', 'warm', 'bench-q-large', 1);
-    await sleep(500);
-    const before = await serverMemoryAfterGc(inspector);
-    const large = makePosts(100_000, 5000);
-    const jsonBytes = Buffer.byteLength(JSON.stringify(large));
-    const t0 = performance.now();
-    await loadPosts(b.dbPort, 'bench-q-large', large);
-    const loadMs = performance.now() - t0;
-    const after = await serverMemoryAfterGc(inspector);
+    const { large, jsonBytes, before, after, loadMs } = await loadMeasured(b);
     await loadPosts(b.dbPort, 'bench-q-small', makePosts(100, 5));
 
     const times = quick ? 20 : 100;
