@@ -21,9 +21,9 @@ export const DATABASE_DEFAULTS = {
   maxWriteBytes: 16 * MiB,
   /** Largest REST request body of the administrator. */
   maxRestBodyBytes: 256 * MiB,
-  /** Bytes of REST bodies being received at once, over all requests but the administrator's. */
+  /** Bytes of REST bodies being received or applied at once, over all requests but the administrator's. */
   maxRestBodiesInFlight: 64 * MiB,
-  /** Bytes of the administrator's REST bodies being received at once (parsing one takes several times its size). */
+  /** Bytes of the administrator's REST bodies being received or applied at once (parsing one takes several times its size). */
   maxAdminBodiesInFlight: 256 * MiB,
   /** A refused REST body is discarded up to this size, so the client reads the answer; then the connection is cut. */
   maxDiscardBytes: MiB,
@@ -40,7 +40,7 @@ export const DATABASE_DEFAULTS = {
   maxBufferedBytes: 64 * MiB,
   /** Unsent output of all connections and event streams together; past it the largest holder is closed. */
   maxBufferedBytesTotal: 256 * MiB,
-  /** Unfinished messages of all connections together; past it the largest holder is closed. */
+  /** Unfinished messages of all connections together, and whole ones waiting to be handled; past it the largest holder is closed. */
   maxPartialMessageBytesTotal: 64 * MiB,
   /** Listens one connection may hold. */
   maxListensPerConnection: 10_000,

@@ -7,6 +7,8 @@ import type * as net from 'node:net';
 import { eventually } from '../../testing/eventually';
 import { startTestServer } from './testing/harness';
 import { RawClient } from './testing/raw_client';
+import { SharedBudget } from './budgets';
+import { FrameReceiver } from './receiver';
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
@@ -141,4 +143,30 @@ test('a large write the rules deny is answered from its head, its value never pa
     allowed.close();
     await t.stop();
   }
+});
+
+test('a whole message that waits to be handled stays in the shared budget until it is', () => {
+  const partials = new SharedBudget(100);
+  const drops: string[] = [];
+  const host = (name: string) => ({
+    limits: { maxMessageBytes: 1000, unfinishedMessageMs: 60_000 },
+    partials,
+    onMessage: () => undefined,
+    onDrop: () => drops.push(name),
+  });
+  const waiting = new FrameReceiver(host('waiting'), null);
+  const other = new FrameReceiver(host('other'), null);
+  waiting.holdWhole(70);
+  expect([partials.used, waiting.heldBytes()]).toEqual([70, 70]);
+  // Past the budget, the largest holder goes: the one whose message waits.
+  other.frame(Buffer.from('4'));
+  other.frame(Buffer.alloc(40, 0x61));
+  expect(drops).toEqual(['waiting']);
+  waiting.end();
+  other.end();
+  const again = new FrameReceiver(host('again'), null);
+  again.holdWhole(70);
+  again.holdWhole(-70);
+  expect(partials.used).toBe(0);
+  again.end();
 });

@@ -66,6 +66,8 @@ export class FrameReceiver {
   private chunkChars = 0;
   /** Bytes read from the socket since the last whole message (held by the library meanwhile). */
   private raw = 0;
+  /** Characters of whole messages that wait to be handled (see `holdWhole`). */
+  private whole = 0;
   private timer: NodeJS.Timeout | null = null;
   /** When the message under way began (0: none is). */
   private startedAt = 0;
@@ -89,7 +91,16 @@ export class FrameReceiver {
   }
 
   heldBytes(): number {
-    return this.ended ? 0 : this.chunkBytes + this.raw;
+    return this.ended ? 0 : this.chunkBytes + this.raw + this.whole;
+  }
+
+  /**
+   * A whole message that waits (parsed in slices, or a write waiting its turn for its namespace)
+   * counts against the budget until it is handled: pass its size, then the negative of it.
+   */
+  holdWhole(chars: number): void {
+    this.whole += chars;
+    this.report();
   }
 
   /** A control frame (ping, pong) arrived whole: its bytes are no longer held. */
@@ -162,10 +173,11 @@ export class FrameReceiver {
   /** Tells the budget what is held, and times a message that is under way. */
   private report(): void {
     if (this.ended) return;
-    const held = this.chunkBytes + this.raw;
-    if (held > 0 || this.expectFrames > 0) this.arm();
+    // Only a message still arriving is timed.
+    const arriving = this.chunkBytes + this.raw;
+    if (arriving > 0 || this.expectFrames > 0) this.arm();
     else this.disarm();
-    this.host.partials.report(this.hold, held);
+    this.host.partials.report(this.hold, arriving + this.whole);
   }
 
   private arm(): void {

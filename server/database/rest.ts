@@ -272,8 +272,11 @@ async function readData(c: DataCall): Promise<void> {
   send(res, 200, render(node));
 }
 
-/** The body of a write, parsed; or the refusal already answered (null). */
-async function writeBody(c: DataCall): Promise<{ data: unknown; text: string } | null> {
+/**
+ * The body of a write, parsed; or the refusal already answered (null). Its bytes stay counted in
+ * the bodies' budget until `release`: a write may wait its turn (and its answer holds what it wrote).
+ */
+async function writeBody(c: DataCall): Promise<{ data: unknown; text: string; release: () => void } | null> {
   const { host, req, res, ctx, segs } = c;
   const ns = host.namespace(c.nsName, ctx.admin);
   if (!ns.mayWrite(segs, ctx)) {
@@ -282,6 +285,7 @@ async function writeBody(c: DataCall): Promise<{ data: unknown; text: string } |
   }
   const held = { bytes: 0 };
   const budget = ctx.admin ? host.adminBodies : host.bodies;
+  let kept = false;
   try {
     const got = await receiveBody(req, {
       limit: ctx.admin ? host.maxBodyBytes : host.maxWriteBytes,
@@ -299,26 +303,36 @@ async function writeBody(c: DataCall): Promise<{ data: unknown; text: string } |
       return null;
     }
     const text = await decodeUtf8(got.parts);
+    let data: unknown;
     try {
-      return { data: await parseBody(text, segs.length), text };
+      data = await parseBody(text, segs.length);
     } catch (e) {
       sendError(res, e instanceof InvalidDataError ? invalidRequest(e.message) : RestErrors.INVALID_JSON);
       return null;
     }
+    kept = true;
+    return { data, text, release: () => budget.give(held.bytes) };
   } finally {
-    budget.give(held.bytes);
+    if (!kept) budget.give(held.bytes);
   }
 }
 
 async function writeData(c: DataCall): Promise<void> {
+  if (c.method === 'DELETE') {
+    c.req.resume();
+    return applyWrite(c, null, '');
+  }
+  const body = await writeBody(c);
+  if (!body) return;
+  try {
+    await applyWrite(c, body.data, body.text);
+  } finally {
+    body.release();
+  }
+}
+
+async function applyWrite(c: DataCall, data: unknown, bodyText: string): Promise<void> {
   const { host, req, res, method, params, ctx, segs, priorityOnly, render } = c;
-  let data: unknown = null;
-  let bodyText = '';
-  if (method !== 'DELETE') {
-    const body = await writeBody(c);
-    if (!body) return;
-    ({ data, text: bodyText } = body);
-  } else req.resume();
   // Looked up after the body: an empty namespace may have been dropped from memory meanwhile.
   const ns = host.namespace(c.nsName, ctx.admin);
 

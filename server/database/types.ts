@@ -33,9 +33,9 @@ export interface DatabaseOptions {
   writeSliceMs?: number;
   /** Largest REST request body of the administrator (default 256 MiB). */
   maxRestBodyBytes?: number;
-  /** Bytes of REST bodies being received at once, over all requests but the administrator's (default 64 MiB). */
+  /** Bytes of REST bodies being received or applied at once, over all requests but the administrator's (default 64 MiB). */
   maxRestBodiesInFlight?: number;
-  /** Bytes of the administrator's REST bodies being received at once (default 256 MiB): past it 503. */
+  /** Bytes of the administrator's REST bodies being received or applied at once (default 256 MiB): past it 503. */
   maxAdminBodiesInFlight?: number;
   /** A refused REST body is discarded up to this size, then the connection is cut (default 1 MiB). */
   maxDiscardBytes?: number;
@@ -43,7 +43,7 @@ export interface DatabaseOptions {
   maxBufferedBytes?: number;
   /** Unsent output of all connections and streams together; past it the largest is closed (default 256 MiB). */
   maxBufferedBytesTotal?: number;
-  /** Unfinished multi-frame messages of all connections; past it the largest holder is closed (default 64 MiB). */
+  /** Unfinished multi-frame messages of all connections, and whole ones waiting to be handled; past it the largest holder is closed (default 64 MiB). */
   maxPartialMessageBytesTotal?: number;
   /** Listens one connection may hold; more are answered `limit_exceeded` (default 10,000). */
   maxListensPerConnection?: number;

@@ -245,13 +245,20 @@ export class WsSession implements ListenerSink {
 
   /** Holds the messages until a large write of another client is whole in the tree. */
   private waitReadable(): void {
-    this.hold();
-    this.ns.whenReadable(() => this.unhold());
+    this.ns.whenReadable(this.holdFor(0));
   }
 
-  /** Waits for work under way before handling further messages. */
-  private hold(): void {
+  /**
+   * Holds later messages, and counts a whole message of `chars` that waits in the budget of
+   * unfinished messages, until the returned function is called.
+   */
+  private holdFor(chars: number): () => void {
     if (this.holds++ === 0) this.ws.pause();
+    this.receiver.holdWhole(chars);
+    return () => {
+      this.receiver.holdWhole(-chars);
+      this.unhold();
+    };
   }
 
   /** Work under way is done: handles what waited, unless some of it holds again. */
@@ -282,15 +289,15 @@ export class WsSession implements ListenerSink {
     const opts = { maxDepth: MESSAGE_DEPTH, pruneFromDepth: Infinity };
     if (text.length >= this.host.limits.largeWriteBytes) {
       // Parsed in slices: the event loop serves other clients meanwhile.
-      this.hold();
+      const done = this.holdFor(text.length);
       parseJsonSliced(text, opts).then(
         (msg) => {
           if (!this.closed) this.onParsed(msg, text.length);
-          this.unhold();
+          done();
         },
         (e: unknown) => {
           this.malformed(e);
-          this.unhold();
+          done();
         },
       );
       return;
@@ -503,17 +510,17 @@ export class WsSession implements ListenerSink {
       // Its acknowledgement's place is kept now: pushes meanwhile wait behind it, so none of a
       // later commit overtakes it.
       const slot = r !== undefined ? this.reserveSlot() : null;
-      this.hold();
+      const done = this.holdFor(size);
       this.ns.writeWhenFree(op, this.ctx, { bytes: size }).then(
         (res) => {
           if (slot && r !== undefined) this.acknowledge(slot, r, res);
-          this.unhold();
+          done();
         },
         (e: unknown) => {
           this.host.log(`database: session ${this.id}: a write failed: ${(e as Error).stack ?? e}`);
           if (slot && r !== undefined)
             this.fillSlot(slot, response(r, Status.UNAVAILABLE, Text.STORAGE_FAILED));
-          this.unhold();
+          done();
         },
       );
       return;
