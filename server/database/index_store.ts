@@ -188,7 +188,8 @@ export class IndexStore {
     const reinserts: { idx: SortedIndex; path: string[]; keys: string[] }[] = [];
     for (const [pk, e] of this.entries) {
       const affected = new Set<string>();
-      /** The changes below each affected child (aside only). */
+      /** Aside only: the new node of each child replaced as a whole, the changes below each other one. */
+      const whole = new Map<string, Node>();
       const below = new Map<string, Change[]>();
       let replaced = false;
       for (let i = 0; i < changed.length; i++) {
@@ -200,7 +201,9 @@ export class IndexStore {
         if (isPrefix(e.path, x)) {
           const k = x[e.path.length];
           affected.add(k);
-          if (changes) {
+          // Changes never lie inside one another: a child replaced as a whole has no other.
+          if (changes && x.length === e.path.length + 1) whole.set(k, changes[i].node);
+          else if (changes) {
             const list = below.get(k);
             if (list) list.push(changes[i]);
             else below.set(k, [changes[i]]);
@@ -219,8 +222,9 @@ export class IndexStore {
         const oldNode = getAt(oldRoot, e.path);
         const depth = e.path.length + 1;
         const newChild = (k: string): Node => {
+          const node = whole.get(k);
+          if (node !== undefined) return node;
           const cs = below.get(k) as Change[];
-          if (cs.length === 1 && cs[0].path.length === depth) return cs[0].node;
           const trie = buildChangeTrie(cs.map((c) => ({ path: c.path.slice(depth), node: c.node })));
           return overlay(childOf(oldNode, k), trie);
         };

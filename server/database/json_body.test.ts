@@ -91,7 +91,7 @@ describe('the bounded JSON parser', () => {
   test('a body of empty objects builds no objects, in slices that let other work run', async () => {
     const text = '{"a":[' + '{},'.repeat(300_000) + '{}]}';
     let settled = false;
-    const parsing = parseJsonSliced(text, PRUNE, 10_000, 0).then((v) => {
+    const parsing = parseJsonSliced(text, PRUNE, { sliceValues: 10_000, sliceMs: 0 }).then((v) => {
       settled = true;
       return v as { a: unknown[] };
     });

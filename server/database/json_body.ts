@@ -32,6 +32,9 @@ export interface BoundedParseOptions {
 
 const hasOwn = Object.prototype.hasOwnProperty;
 const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+/** Values up to this length are shared by `Parser.shortString`, at most SHORT_STRINGS of them at once. */
+const SHORT_CHARS = 10;
+const SHORT_STRINGS = 4096;
 /** From this length on, `slice` returns a view of the text instead of a copy (V8). */
 const SHARED_SLICE_CHARS = 13;
 
@@ -62,6 +65,7 @@ function wsEnd(text: string, p: number): number {
 class Parser {
   private pos = 0;
   private readonly stack: Frame[] = [];
+  private readonly shorts = new Map<string, string>();
   private result: unknown = undefined;
   private done = false;
   /** Where the parser is within a container: expecting a value, or a separator / closer. */
@@ -105,6 +109,7 @@ class Parser {
       p++;
     }
     this.pos = p + 1;
+    if (!escaped && own && p - start - 1 <= SHORT_CHARS) return this.shortString(t.slice(start + 1, p));
     if (!escaped && (!own || p - start - 1 < SHARED_SLICE_CHARS)) return t.slice(start + 1, p);
     try {
       return JSON.parse(t.slice(start, p + 1)) as string;
@@ -112,6 +117,15 @@ class Parser {
       this.pos = start;
       return this.fail();
     }
+  }
+
+  /** Equal short values as one string, as JSON.parse gives them (the tree shares longer ones). */
+  private shortString(s: string): string {
+    const hit = this.shorts.get(s);
+    if (hit !== undefined) return hit;
+    if (this.shorts.size >= SHORT_STRINGS) this.shorts.clear();
+    this.shorts.set(s, s);
+    return s;
   }
 
   /** A finished value goes into its container (or becomes the result). */
@@ -305,6 +319,47 @@ export async function decodeUtf8(parts: readonly Buffer[]): Promise<string> {
   return texts.join('');
 }
 
+/** The closing quote of the string that opens at `p`: one not preceded by an odd number of backslashes (-1: none). */
+function closingQuote(text: string, p: number): number {
+  let q = p;
+  for (;;) {
+    q = text.indexOf('"', q + 1);
+    if (q < 0) return -1;
+    let b = q - 1;
+    while (text.charCodeAt(b) === 92 /* \ */) b--;
+    if ((q - 1 - b) % 2 === 0) return q;
+  }
+}
+
+/**
+ * The text of each member's value of a top-level object whose members lie between `open`, the
+ * separators `seps` and `close` (checked JSON: JSON.parse took it). The last of duplicate keys wins.
+ */
+function* memberTexts(
+  text: string,
+  open: number,
+  seps: readonly number[],
+  close: number,
+  into: Map<string, string>,
+): Sliced<void> {
+  for (let i = 0; i <= seps.length; i++) {
+    const from = wsEnd(text, i === 0 ? open + 1 : seps[i - 1] + 1);
+    let to = i === seps.length ? close : seps[i];
+    if (from >= to) continue; // {}
+    const q = closingQuote(text, from);
+    const lit = text.slice(from, q + 1);
+    const key = lit.includes('\\') ? (JSON.parse(lit) as string) : lit.slice(1, -1);
+    const at = wsEnd(text, wsEnd(text, q + 1) + 1); // past the colon
+    while (to > at) {
+      const c = text.charCodeAt(to - 1);
+      if (c !== 32 && c !== 10 && c !== 13 && c !== 9) break;
+      to--;
+    }
+    into.set(key, text.slice(at, to));
+    if (i % SLICE_UNITS === SLICE_UNITS - 1) yield;
+  }
+}
+
 /** Runs of members handed to JSON.parse at once by `parseJsonSliced` (a few milliseconds each). */
 const RUN_CHARS = 256 * 1024;
 
@@ -315,7 +370,11 @@ const RUN_CHARS = 256 * 1024;
  * or a member the parser would prune (null, {}) from `pruneFromDepth` on (it builds none of them).
  * The runs are checked by JSON.parse, so a fault the scan misses is still refused.
  */
-function* memberRuns(text: string, opts: BoundedParseOptions): Sliced<[number, number][] | null> {
+function* memberRuns(
+  text: string,
+  opts: BoundedParseOptions,
+  seps: number[] | null,
+): Sliced<[number, number][] | null> {
   const runs: [number, number][] = [];
   const n = text.length;
   let p = wsEnd(text, 0);
@@ -335,15 +394,8 @@ function* memberRuns(text: string, opts: BoundedParseOptions): Sliced<[number, n
     if (++steps % SLICE_UNITS === 0) yield;
     const c = text.charCodeAt(p);
     if (c === 34 /* " */) {
-      // To the closing quote: one not preceded by an odd number of backslashes.
-      let q = p;
-      for (;;) {
-        q = text.indexOf('"', q + 1);
-        if (q < 0) return null;
-        let b = q - 1;
-        while (text.charCodeAt(b) === 92 /* \ */) b--;
-        if ((q - 1 - b) % 2 === 0) break;
-      }
+      const q = closingQuote(text, p);
+      if (q < 0) return null;
       p = q + 1;
       continue;
     }
@@ -369,10 +421,20 @@ function* memberRuns(text: string, opts: BoundedParseOptions): Sliced<[number, n
       continue;
     }
     if (c === 110 /* n */ && depth >= opts.pruneFromDepth) return null;
-    if (c === 44 /* , */ && depth === 1 && p - runStart >= RUN_CHARS && !cut(p)) return null;
+    if (c === 44 /* , */ && depth === 1) {
+      seps?.push(p);
+      if (p - runStart >= RUN_CHARS && !cut(p)) return null;
+    }
     p++;
   }
   return null;
+}
+
+export interface SlicedParseTuning {
+  /** Values parsed per step of the bounded parser. */
+  sliceValues?: number;
+  /** Steps run without handing the event loop back (0: hand it back after every step). */
+  sliceMs?: number;
 }
 
 /**
@@ -383,10 +445,34 @@ function* memberRuns(text: string, opts: BoundedParseOptions): Sliced<[number, n
 export async function parseJsonSliced(
   text: string,
   opts: BoundedParseOptions,
-  sliceValues = 2_000,
-  sliceMs = 10,
+  tuning: SlicedParseTuning = {},
 ): Promise<unknown> {
-  const runs = await runSliced(memberRuns(text, opts), sliceMs);
+  return (await parseSliced(text, opts, tuning, false)).value;
+}
+
+/**
+ * `parseJsonSliced`, also giving the JSON text of each member's value when the text is one object
+ * parsed in runs, whose value is then exactly what JSON.parse returns (null otherwise: the bounded
+ * parser may have dropped members). A large write stores and answers that text instead of encoding
+ * the values parsed from it again.
+ */
+export function parseJsonMembers(
+  text: string,
+  opts: BoundedParseOptions,
+  tuning: SlicedParseTuning = {},
+): Promise<{ value: unknown; members: Map<string, string> | null }> {
+  return parseSliced(text, opts, tuning, true);
+}
+
+async function parseSliced(
+  text: string,
+  opts: BoundedParseOptions,
+  tuning: SlicedParseTuning,
+  withMembers: boolean,
+): Promise<{ value: unknown; members: Map<string, string> | null }> {
+  const { sliceValues = 2_000, sliceMs = 10 } = tuning;
+  const seps: number[] | null = withMembers ? [] : null;
+  const runs = await runSliced(memberRuns(text, opts, seps), sliceMs);
   if (runs) {
     const out: Record<string, unknown> = {};
     let start = performance.now();
@@ -403,7 +489,10 @@ export async function parseJsonSliced(
         start = performance.now();
       }
     }
-    return out;
+    if (!seps) return { value: out, members: null };
+    const members = new Map<string, string>();
+    await runSliced(memberTexts(text, wsEnd(text, 0), seps, text.lastIndexOf('}'), members), sliceMs);
+    return { value: out, members };
   }
   const p = new Parser(text, opts);
   let start = performance.now();
@@ -412,5 +501,5 @@ export async function parseJsonSliced(
     await yieldTurn();
     start = performance.now();
   }
-  return p.value;
+  return { value: p.value, members: null };
 }

@@ -8,7 +8,7 @@ import { InvalidDataError, Status, Text, type StatusCode } from './errors';
 import { nodeHash } from './hash';
 import { clearSerialCache, nodeJson, responseWithNode } from './wire';
 import { IndexStore, type PendingIndexUpdate } from './index_store';
-import { DATABASE_DEFAULTS, parsePath } from './limits';
+import { DATABASE_DEFAULTS, isValidKey, parsePath } from './limits';
 import { sortValueOf, type IndexSpec } from './order';
 import { encodeRecordSliced, NamespaceStore, PartsWriter, type Change } from './persistence';
 import { runNow, runSliced, SLICE_UNITS, type Sliced } from './slices';
@@ -73,11 +73,18 @@ export interface Listener {
 
 /**
  * `owned`: the data was parsed for this write alone, so its objects may become stored nodes as
- * they are (never set for data a caller keeps).
+ * they are (never set for data a caller keeps). `json`: with owned data, the JSON text it was
+ * parsed from, and that of each of its members (see `parseJsonSliced`): what is stored as it
+ * arrived is logged and answered with that text instead of encoded again.
  */
+interface WriteData {
+  data: unknown;
+  owned?: boolean;
+  json?: { text: string; members: ReadonlyMap<string, string> };
+}
 export type WriteOp =
-  | { kind: 'set'; path: string[]; priorityOnly?: boolean; data: unknown; hash?: string; owned?: boolean }
-  | { kind: 'merge'; path: string[]; data: unknown; owned?: boolean };
+  | ({ kind: 'set'; path: string[]; priorityOnly?: boolean; hash?: string } & WriteData)
+  | ({ kind: 'merge'; path: string[] } & WriteData);
 
 export interface WriteResult {
   status: StatusCode;
@@ -94,6 +101,11 @@ export interface WriteResult {
    * text a large write already built for its log record, in slices. Absent for other writes.
    */
   answer?: () => Promise<Buffer[]>;
+  /**
+   * Every value of the write was stored as it arrived (see `WriteOp.json`): its plain answer is
+   * the data's JSON text as it was sent.
+   */
+  answeredAsSent?: boolean;
 }
 
 export interface QueuedWrite {
@@ -485,7 +497,9 @@ export class Namespace {
         return { changes: [{ path: op.path, node: withPriority(old, p) }], paths: [op.path] };
       }
       const node = yield* normalizeSliced(op.data, getAt(this.root, op.path), op.path.length, ctx);
-      return { changes: [{ path: op.path, node }], paths: [op.path] };
+      const change: Change = { path: op.path, node };
+      if (op.json && op.owned && isObj(node) && node === op.data) change.json = op.json.text;
+      return { changes: [change], paths: [op.path] };
     }
     const data = op.data;
     if (!isObj(data as Node) || Array.isArray(data)) throw new InvalidDataError(Text.INVALID_JSON);
@@ -494,20 +508,25 @@ export class Namespace {
     const paths: string[][] = [];
     let plainKeys = true;
     let n = 0;
+    const base = getAt(this.root, op.path);
     for (const key of Object.keys(data as object)) {
       let parsed;
-      try {
-        parsed = parsePath(key, true);
-      } catch (e) {
-        throw new InvalidDataError((e as Error).message, key);
+      // Most keys name one child (a push id, a name): no path to parse.
+      if (isValidKey(key)) parsed = { path: [key], priority: false };
+      else {
+        try {
+          parsed = parsePath(key, true);
+        } catch (e) {
+          throw new InvalidDataError((e as Error).message, key);
+        }
+        if (parsed.path.length === 0 && !parsed.priority)
+          throw new InvalidDataError(`Invalid key "${key}" in update`, key);
+        if (parsed.priority || parsed.path.length !== 1 || parsed.path[0] !== key) plainKeys = false;
       }
-      if (parsed.path.length === 0 && !parsed.priority)
-        throw new InvalidDataError(`Invalid key "${key}" in update`, key);
-      if (parsed.priority || parsed.path.length !== 1 || parsed.path[0] !== key) plainKeys = false;
-      const abs = [...op.path, ...parsed.path];
+      const abs = op.path.concat(parsed.path);
       paths.push(abs);
       const value = (data as Record<string, unknown>)[key];
-      const old = getAt(this.root, abs);
+      const old = parsed.path.length === 1 ? childOf(base, parsed.path[0]) : getAt(this.root, abs);
       if (parsed.priority) {
         ctx.meta = true;
         const p = normalizePriority(value, old, ctx);
@@ -516,7 +535,9 @@ export class Namespace {
       } else {
         const node = yield* normalizeSliced(value, old, abs.length, ctx);
         merged.set(key, node);
-        raw.push({ path: abs, node });
+        const change: Change = { path: abs, node };
+        if (op.json && op.owned && isObj(node) && node === value) change.json = op.json.members.get(key);
+        raw.push(change);
       }
       if (++n % SLICE_UNITS === 0) yield;
     }
@@ -699,6 +720,7 @@ export class Namespace {
         durable: Promise.resolve(),
         written,
         mergeWritten: merged,
+        answeredAsSent: !norm.meta && (await runSliced(storedAsSent(op, written, merged), sliceMs)),
       };
       if (effective.length === 0) return result;
       const indexUpdate = await runSliced(this.indexes.prepareAside(this.root, effective), sliceMs);
@@ -919,34 +941,46 @@ function invalid(e: InvalidDataError): WriteResult {
   };
 }
 
+/** Whether every value of the write is the very one parsed from its JSON text (kept as it arrived). */
+function* storedAsSent(
+  op: WriteOp,
+  written: Node | undefined,
+  merged: Map<string, Node> | undefined,
+): Sliced<boolean> {
+  if (!op.owned || !op.json) return false;
+  if (!merged) return written === op.data;
+  const data = op.data as Record<string, unknown>;
+  let n = 0;
+  for (const [k, node] of merged) {
+    if (node !== data[k]) return false;
+    if (++n % SLICE_UNITS === 0) yield;
+  }
+  return true;
+}
+
 /**
- * The plain JSON answer of a large write (one without priorities), as UTF-8 parts, from the bytes of
- * each change's node as the log record has them: the written node of a set, or an object of the
+ * The plain JSON answer of a large write (one without priorities), as UTF-8 parts, from each
+ * change's node JSON as the log record has it: the written node of a set, or an object of the
  * merge's entries in their order. An entry not among the changes as such (unchanged, or folded
  * into another) is rendered on its own.
  */
 function* answerParts(
   changes: readonly Change[],
-  nodes: readonly Buffer[],
+  nodes: readonly string[],
   written: Node | undefined,
   merged: Map<string, Node> | undefined,
 ): Sliced<Buffer[]> {
-  const bytesOf = new Map<Node, Buffer>();
+  const jsonOf = new Map<Node, string>();
   for (let i = 0; i < changes.length; i++) {
-    if (isObj(changes[i].node)) bytesOf.set(changes[i].node, nodes[i]);
+    if (isObj(changes[i].node)) jsonOf.set(changes[i].node, nodes[i]);
     if (i % SLICE_UNITS === 0) yield;
   }
   const w = new PartsWriter();
   const put = (n: Node) => {
-    const b = isObj(n) ? bytesOf.get(n) : undefined;
-    if (b) w.copy(b);
-    else w.string(JSON.stringify(n));
+    w.string((isObj(n) && jsonOf.get(n)) || JSON.stringify(n));
   };
-  if (!merged) {
-    const b = isObj(written ?? null) ? bytesOf.get(written ?? null) : undefined;
-    if (b) return [b];
-    put(written ?? null);
-  } else {
+  if (!merged) put(written ?? null);
+  else {
     let n = 0;
     for (const [k, node] of merged) {
       w.string(`${n === 0 ? '{' : ','}${JSON.stringify(k)}:`);

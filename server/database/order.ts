@@ -121,6 +121,8 @@ export function compareSortValues(spec: IndexSpec, a: SortValue, b: SortValue): 
 /** Compares two posts (sort value, key). */
 export function comparePosts(spec: IndexSpec, av: SortValue, ak: string, bv: SortValue, bk: string): number {
   if (spec.kind === 'key') return compareKeys(av as string, bv as string);
+  // Two strings (the usual child values): the same order in value and in priority order.
+  if (typeof av === 'string' && typeof bv === 'string' && av !== bv) return av < bv ? -1 : 1;
   const c = compareSortValues(spec, av, bv);
   return c !== 0 ? c : compareKeys(ak, bk);
 }

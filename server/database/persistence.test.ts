@@ -128,5 +128,6 @@ test('a large record encoded in parts, written among small ones, loads to the sa
   await store.close();
   expect(NamespaceStore.load(dir).root).toEqual(root);
   // The record in parts is the record encoded in one go.
-  expect(Buffer.concat(runNow(encodeRecordSliced(big)).record)).toEqual(encodeRecord(big));
+  // (Compared as bytes: a deep comparison of megabytes takes a minute.)
+  expect(Buffer.concat(runNow(encodeRecordSliced(big)).record).equals(encodeRecord(big))).toBe(true);
 });

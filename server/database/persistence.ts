@@ -19,13 +19,15 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { crc32 } from 'node:zlib';
 import { SLICE_UNITS, type Sliced } from './slices';
-import { commitSet, type Node } from './tree';
+import { commitSet, isObj, type Node } from './tree';
 import { fsyncDir, writeFileDurable } from '../durable_file';
 import { compactInWorker, compactorUser } from './compactor';
 
 export interface Change {
   path: string[];
   node: Node;
+  /** The node's JSON text, when known without encoding it (data of a large write kept as it arrived). */
+  json?: string;
 }
 
 const HEADER = 8;
@@ -103,84 +105,83 @@ function* nodeJsonSliced(n: Node): Sliced<string> {
 /** A batch of records up to this size is joined into one write. */
 const CONCAT_BYTES = 1 << 20;
 
-/** Bytes of each part `PartsWriter` fills. */
-const PART_BYTES = 1 << 20;
+/** Characters gathered before `PartsWriter` encodes them into one part. */
+const PART_CHARS = 1 << 20;
 
 /**
- * UTF-8 written straight into parts of PART_BYTES (no joined text, no copy of it): a string is
- * never split across two parts, so the bytes of each one can be handed on as a view.
+ * Text written as UTF-8 parts of about PART_CHARS characters: the pieces are gathered and each part
+ * is encoded in one call (a call per small piece costs more than the encoding), and no step joins
+ * or copies the whole text.
  */
 export class PartsWriter {
   readonly parts: Buffer[] = [];
-  private cur: Buffer | null = null;
-  private at = 0;
+  private pending: string[] = [];
+  private chars = 0;
   bytes = 0;
   crc = 0;
 
-  /** Writes `s`; returns a view of its bytes. */
-  string(s: string): Buffer {
-    const n = Buffer.byteLength(s, 'utf8');
-    if (n > PART_BYTES / 4) return this.own(Buffer.from(s, 'utf8'));
-    const at = this.room(n);
-    const part = this.cur as Buffer;
-    part.write(s, at, 'utf8');
-    return part.subarray(at, at + n);
+  string(s: string): void {
+    if (s.length > PART_CHARS) return this.large(s);
+    this.pending.push(s);
+    this.chars += s.length;
+    if (this.chars >= PART_CHARS) this.end();
   }
 
-  /** Writes bytes (copied into the part, or a part of their own when large). */
-  copy(b: Buffer): void {
-    if (b.length > PART_BYTES / 4) this.own(b);
-    else b.copy(this.cur as Buffer, this.room(b.length));
-  }
-
-  /** Where `n` more bytes go in the part being filled (a new one when they do not fit). */
-  private room(n: number): number {
-    if (!this.cur || this.at + n > this.cur.length) {
-      this.end();
-      this.cur = Buffer.allocUnsafe(PART_BYTES);
-    }
-    this.at += n;
-    return this.at - n;
-  }
-
-  /** A large piece: a part of its own. */
-  private own(b: Buffer): Buffer {
-    this.end();
-    return this.bytesOf(b);
-  }
-
-  /** Closes the part being filled. */
+  /** Encodes what is gathered into a part. */
   end(): void {
-    if (!this.cur || this.at === 0) return;
-    this.bytesOf(this.cur.subarray(0, this.at));
-    this.cur = null;
-    this.at = 0;
+    if (this.pending.length === 0) return;
+    const text = this.pending.length === 1 ? this.pending[0] : this.pending.join('');
+    this.pending = [];
+    this.chars = 0;
+    this.push(Buffer.from(text, 'utf8'));
   }
 
-  private bytesOf(b: Buffer): Buffer {
+  /** A long piece, in parts of its own (never cut between the halves of a surrogate pair). */
+  private large(s: string): void {
+    this.end();
+    for (let at = 0; at < s.length;) {
+      let to = Math.min(at + PART_CHARS, s.length);
+      const last = s.charCodeAt(to - 1);
+      if (to < s.length && last >= 0xd800 && last <= 0xdbff) to--;
+      this.push(Buffer.from(s.slice(at, to), 'utf8'));
+      at = to;
+    }
+  }
+
+  private push(b: Buffer): void {
     this.crc = crc32(b, this.crc);
     this.bytes += b.length;
     this.parts.push(b);
-    return b;
   }
 }
 
 /**
  * `encodeRecord` in slices, for a large write, as parts (joining tens of megabytes would hold the
- * event loop; the log writes them in turn). Also gives the bytes of each change's node JSON, in the
- * order of `changes`, for the write's answer.
+ * event loop; the log writes them in turn). Also gives each change's node JSON, in the order of
+ * `changes`, for the write's answer. A change whose JSON is known is not encoded again.
  */
 export function* encodeRecordSliced(
   changes: readonly Change[],
-): Sliced<{ record: Buffer[]; nodes: Buffer[] }> {
+): Sliced<{ record: Buffer[]; nodes: string[] }> {
   const header = Buffer.alloc(HEADER);
   const w = new PartsWriter();
-  const nodes: Buffer[] = [];
+  const nodes: string[] = [];
+  // Changes side by side share their parent path (a merge's children): its JSON is built once.
+  let parent: readonly string[] = [];
+  let parentJson = '[';
   for (let i = 0; i < changes.length; i++) {
     const c = changes[i];
-    w.string(`${i === 0 ? '[' : ','}[${JSON.stringify(c.path)},`);
-    nodes.push(w.string(yield* nodeJsonSliced(c.node)));
-    w.string(']');
+    const json = c.json ?? (isObj(c.node) ? yield* nodeJsonSliced(c.node) : stringifyNode(c.node));
+    nodes.push(json);
+    const last = c.path.length - 1;
+    if (last < 0) w.string(`${i === 0 ? '[' : ','}[[],${json}]`);
+    else {
+      if (!sameParent(parent, c.path)) {
+        parent = c.path;
+        parentJson = last === 0 ? '[' : `${JSON.stringify(c.path.slice(0, last)).slice(0, -1)},`;
+      }
+      w.string(`${i === 0 ? '[' : ','}[${parentJson}${JSON.stringify(c.path[last])}],${json}]`);
+    }
     if (i % SLICE_UNITS === 0) yield;
   }
   w.string(changes.length === 0 ? '[]' : ']');
@@ -188,6 +189,13 @@ export function* encodeRecordSliced(
   header.writeUInt32LE(w.bytes, 0);
   header.writeUInt32LE(w.crc, 4);
   return { record: [header, ...w.parts], nodes };
+}
+
+/** Whether `a` and `b` have the same parent path (both non-empty). */
+function sameParent(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length || a.length === 0) return false;
+  for (let i = 0; i < a.length - 1; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /** Applies the records of a log buffer to `root`; returns the new root and the length of the valid prefix. */

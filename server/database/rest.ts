@@ -17,7 +17,7 @@ import {
 } from './errors';
 import { nodeHash } from './hash';
 import type { SharedBudget } from './budgets';
-import { decodeUtf8, parseJsonSliced } from './json_body';
+import { decodeUtf8, parseJsonMembers } from './json_body';
 import { isValidKey, Limits } from './limits';
 import {
   ANONYMOUS,
@@ -91,10 +91,18 @@ function refuseBody(req: IncomingMessage, res: ServerResponse, e: RestError, dis
 /** Bodies up to this size are parsed by JSON.parse; larger ones by the bounded parser, in slices. */
 const SMALL_BODY = 64 * 1024;
 
-async function parseBody(text: string, depth: number): Promise<unknown> {
-  if (text.length <= SMALL_BODY) return JSON.parse(text);
+/**
+ * A body's data; for a large object parsed as JSON.parse would, also its text and that of each
+ * member (see `WriteOp.json`).
+ */
+async function parseBody(text: string, depth: number): Promise<{ data: unknown; json?: WriteOp['json'] }> {
+  if (text.length <= SMALL_BODY) return { data: JSON.parse(text) };
   // Containers nest at most as deep as the data may, plus the wrappers (".value", ".sv").
-  return parseJsonSliced(text, { maxDepth: Limits.MAX_DEPTH - depth + 4, pruneFromDepth: 2 });
+  const { value, members } = await parseJsonMembers(text, {
+    maxDepth: Limits.MAX_DEPTH - depth + 4,
+    pruneFromDepth: 2,
+  });
+  return { data: value, json: members ? { text, members } : undefined };
 }
 
 /** 1-based line and column of a key in a JSON text, for the bad-key message. */
@@ -276,7 +284,13 @@ async function readData(c: DataCall): Promise<void> {
  * The body of a write, parsed; or the refusal already answered (null). Its bytes stay counted in
  * the bodies' budget until `release`: a write may wait its turn (and its answer holds what it wrote).
  */
-async function writeBody(c: DataCall): Promise<{ data: unknown; text: string; release: () => void } | null> {
+async function writeBody(c: DataCall): Promise<{
+  data: unknown;
+  json?: WriteOp['json'];
+  text: string;
+  parts: readonly Buffer[];
+  release: () => void;
+} | null> {
   const { host, req, res, ctx, segs } = c;
   const ns = host.namespace(c.nsName, ctx.admin);
   if (!ns.mayWrite(segs, ctx)) {
@@ -303,15 +317,15 @@ async function writeBody(c: DataCall): Promise<{ data: unknown; text: string; re
       return null;
     }
     const text = await decodeUtf8(got.parts);
-    let data: unknown;
+    let parsed;
     try {
-      data = await parseBody(text, segs.length);
+      parsed = await parseBody(text, segs.length);
     } catch (e) {
       sendError(res, e instanceof InvalidDataError ? invalidRequest(e.message) : RestErrors.INVALID_JSON);
       return null;
     }
     kept = true;
-    return { data, text, release: () => budget.give(held.bytes) };
+    return { ...parsed, text, parts: got.parts, release: () => budget.give(held.bytes) };
   } finally {
     if (!kept) budget.give(held.bytes);
   }
@@ -325,13 +339,20 @@ async function writeData(c: DataCall): Promise<void> {
   const body = await writeBody(c);
   if (!body) return;
   try {
-    await applyWrite(c, body.data, body.text);
+    await applyWrite(c, body.data, body.text, body.json && { ...body.json, parts: body.parts });
   } finally {
     body.release();
   }
 }
 
-async function applyWrite(c: DataCall, data: unknown, bodyText: string): Promise<void> {
+async function applyWrite(
+  c: DataCall,
+  data: unknown,
+  bodyText: string,
+  /** A large body's text, that of its members and the bytes it arrived in. */
+  sent?: WriteOp['json'] & { parts: readonly Buffer[] },
+): Promise<void> {
+  const json = sent;
   const { host, req, res, method, params, ctx, segs, priorityOnly, render } = c;
   // Looked up after the body: an empty namespace may have been dropped from memory meanwhile.
   const ns = host.namespace(c.nsName, ctx.admin);
@@ -339,15 +360,22 @@ async function applyWrite(c: DataCall, data: unknown, bodyText: string): Promise
   let op: WriteOp;
   let reply: (r: WriteResult) => string;
   if (method === 'PUT' || method === 'DELETE') {
-    op = { kind: 'set', path: segs, priorityOnly, data: method === 'DELETE' ? null : data, owned: true };
+    op = {
+      kind: 'set',
+      path: segs,
+      priorityOnly,
+      data: method === 'DELETE' ? null : data,
+      owned: true,
+      json,
+    };
     reply = (r) => (method === 'DELETE' ? 'null' : render(r.written ?? null));
   } else if (method === 'POST') {
     const key = pushId();
-    op = { kind: 'set', path: [...segs, key], data, owned: true };
+    op = { kind: 'set', path: [...segs, key], data, owned: true, json };
     reply = () => JSON.stringify({ name: key });
   } else {
     if (!isObj(data as Node) || Array.isArray(data)) return sendError(res, RestErrors.INVALID_JSON);
-    op = { kind: 'merge', path: segs, data, owned: true };
+    op = { kind: 'merge', path: segs, data, owned: true, json };
     reply = (r) => {
       const o: Record<string, Node> = {};
       for (const [k, v] of r.mergeWritten ?? []) o[k] = v;
@@ -386,6 +414,7 @@ async function applyWrite(c: DataCall, data: unknown, bodyText: string): Promise
     await ns.untilReadable();
     res.setHeader('ETag', nodeHash(ns.dataAt(segs, null)) || 'null_etag');
   }
+  if (result.answeredAsSent && sent && method !== 'POST' && c.plain) return send(res, 200, sent.parts);
   if (result.answer && method !== 'POST' && c.plain) return send(res, 200, await result.answer());
   send(res, 200, reply(result));
 }

@@ -3,6 +3,7 @@
  * the slices, later writes wait their turn, nobody sees half of one, and what they answer, store,
  * index and log is what the same write applied in one go gives.
  */
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { compileRules } from '../rules';
 import { ANONYMOUS, Namespace, type Listener, type ListenerSink, type WriteResult } from './namespace';
@@ -200,6 +201,51 @@ describe('large writes over the wire', () => {
     expect(answers[0]).toEqual(answers[1]);
     await reads();
   });
+
+  test.each<[string, string, string]>([
+    ['kept as sent', 'PATCH', ''],
+    ['kept as sent', 'PUT', ''],
+    ['partly changed', 'PATCH', ',\n "stamp": {"at": {".sv": "timestamp"}}, "list": [1, 2], "e": {"m": []}'],
+    ['partly changed', 'PUT', ',\n "stamp": {"at": {".sv": "timestamp"}}, "list": [1, 2], "e": {"m": []}'],
+    // Parsed by the bounded parser, which drops the nulls and what they leave empty.
+    ['with nulls inside', 'PATCH', ', "p": {"x": {"b": null}, "y": 1}'],
+    ['with nulls inside', 'PUT', ', "p": {"x": {"b": null}, "y": 1}'],
+  ])(
+    'a large %s %s, in its own spacing and escapes: the same answer and data, also after a restart',
+    async (_kind, method, extra) => {
+      const ns = `sent${method}${extra.length}`;
+      const member = (i: number) =>
+        `"k${i}" : { "score" : 1.5e2 , "tag":"t\\u00e9\\/${i}", "text" : "a\\"b\\\\c" , "n": { "o" : 2E+1 } }`;
+      // Over 64 KiB: parsed in runs, which keep each member's text.
+      const body = `{\n ${Array.from({ length: 1000 }, (_, i) => member(i)).join(',\n ')}${extra} }\n`;
+      const dataDir = tempDir();
+      let server = (await startTestServer({ defaultRules: RULES, largeWriteBytes: 1024, dataDir })).server;
+      const send = async (s: DatabaseServer) => {
+        const res = await fetch(restUrl(s.port, 'items', ns), { method, headers: OWNER, body });
+        expect(res.status).toBe(200);
+        return res.text();
+      };
+      const [text, expectedText] = await Promise.all([send(server), send(whole.server)]);
+      // Stored as it arrived: answered with the text as sent, not encoded again.
+      if (!extra) expect(text).toBe(body);
+      const [answer, expected] = [JSON.parse(text) as unknown, JSON.parse(expectedText) as unknown];
+      const data = async (s: DatabaseServer) =>
+        JSON.parse((await call(s, ns, 'GET', 'items')).text) as unknown;
+      const stored = await data(whole.server);
+      // Server timestamps differ between the two servers; everything else is the same.
+      const noStamp = (v: unknown) => ({ ...(v as object), stamp: undefined });
+      expect(noStamp(answer)).toEqual(noStamp(expected));
+      expect(noStamp(await data(server))).toEqual(noStamp(stored));
+      await server.close();
+      server = (await startTestServer({ defaultRules: RULES, dataDir })).server;
+      try {
+        expect(noStamp(await data(server))).toEqual(noStamp(stored));
+      } finally {
+        await server.close();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
 
   test('a socket waits for its own large write: later requests are answered after it, in order', async () => {
     const writer = await RawClient.connect(sliced.server.port, 'sock');

@@ -34,12 +34,12 @@ export async function runSliced<T>(work: Sliced<T>, sliceMs: number): Promise<T>
 }
 
 /**
- * Sorts `items` in place (stable), yielding every SLICE_UNITS moves: runs of SLICE_UNITS sorted
- * by the engine, then merged pairwise.
+ * Sorts `items` in place (stable), yielding every SLICE_UNITS moves: runs of 16 x SLICE_UNITS
+ * sorted by the engine (a few milliseconds each), then merged pairwise.
  */
 export function* sortSliced<T>(items: T[], compare: (a: T, b: T) => number): Sliced<void> {
   const n = items.length;
-  const RUN = SLICE_UNITS * 4;
+  const RUN = SLICE_UNITS * 16;
   for (let lo = 0; lo < n; lo += RUN) {
     const run = items.slice(lo, Math.min(n, lo + RUN)).sort(compare);
     for (let i = 0; i < run.length; i++) items[lo + i] = run[i];

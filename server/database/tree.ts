@@ -185,12 +185,14 @@ export interface NormalizeContext {
  * older is dropped and the newer takes its place. A string found in the older moves to the newer.
  */
 const SHARED_MAX_CHARS = 64;
+/** JSON.parse already returns one string for equal values up to this length (V8). */
+const PARSER_SHARED_CHARS = 10;
 const SHARED_GENERATION = 16_384;
 let sharedNew = new Map<string, string>();
 let sharedOld = new Map<string, string>();
 
 export function sharedString(s: string): string {
-  if (s.length > SHARED_MAX_CHARS) return s;
+  if (s.length > SHARED_MAX_CHARS || s.length <= PARSER_SHARED_CHARS) return s;
   const hit = sharedNew.get(s);
   if (hit !== undefined) return hit;
   const v = sharedOld.get(s) ?? s;
@@ -377,16 +379,38 @@ export function* normalizeSliced(
     !hasOwn.call(raw, '.value');
   if (!plainObject || depth > Limits.MAX_DEPTH) return normalize(raw, old, depth, ctx);
   const src = raw as Record<string, unknown>;
-  const pri = hasOwn.call(src, '.priority') ? normalizePriority(src['.priority'], old, ctx) : null;
+  const hasPri = hasOwn.call(src, '.priority');
+  const pri = hasPri ? normalizePriority(src['.priority'], old, ctx) : null;
   if (pri !== null) ctx.meta = true;
-  const out: ObjNode = {};
+  // Owned data is kept as it is (as `keptAsIs` does) until a member needs a change.
+  let out: ObjNode | null = ctx.owned && !hasPri ? null : {};
   let any = false;
   let n = 0;
   for (const k in src) {
-    if (hasOwn.call(src, k) && normalizeMember(out, src, k, old, depth, ctx)) any = true;
+    if (!hasOwn.call(src, k)) continue;
+    if (out !== null) {
+      if (normalizeMember(out, src, k, old, depth, ctx)) any = true;
+    } else {
+      checkKey(k);
+      if (depth + 1 > Limits.MAX_DEPTH) throw new InvalidDataError(DEPTH_TEXT);
+      const v = src[k];
+      const child = normalize(v, childOf(old, k), depth + 1, ctx);
+      if (child !== null && (child === v || typeof child === 'string')) {
+        if (child !== v) putKey(src as ObjNode, k, child);
+      } else {
+        out = {};
+        for (const kept in src) {
+          if (kept === k) break;
+          if (hasOwn.call(src, kept)) putKey(out, kept, src[kept] as Node);
+        }
+        if (child !== null) putKey(out, k, child);
+      }
+      if (child !== null) any = true;
+    }
     if (++n % SLICE_UNITS === 0) yield;
   }
   if (!any) return null;
+  if (out === null) return src as ObjNode;
   if (pri !== null) out['.priority'] = pri;
   return out;
 }
