@@ -552,29 +552,53 @@ const ms = (x: number) => `${x.toFixed(2)} ms`;
 
 /**
  * Requests `GET /` of each port one after another until stopped; the longest answer is how long
- * another service of the process waited meanwhile.
+ * another service of the process waited meanwhile. The requests run in a thread of their own: this
+ * process sends and receives the large write meanwhile, and its own pauses are not the server's.
  */
-function probeServices(ports: number[]): { stop(): Promise<number[]> } {
-  let running = true;
-  const worst = ports.map(() => 0);
-  const loops = ports.map(async (port, i) => {
-    while (running) {
-      const t0 = performance.now();
-      try {
-        const r = await fetch(`http://127.0.0.1:${port}/`);
-        await r.arrayBuffer();
-      } catch {
-        // A request the stalled service cut (its header timeout) waited as long as it took.
+function probeServices(ports: number[]): { ready: Promise<void>; stop(): Promise<number[]> } {
+  const code = `
+    const { parentPort, workerData } = require('node:worker_threads');
+    let running = true;
+    const worst = workerData.map(() => 0);
+    const loops = workerData.map(async (port, i) => {
+      while (running) {
+        const t0 = performance.now();
+        try {
+          const r = await fetch('http://127.0.0.1:' + port + '/');
+          await r.arrayBuffer();
+        } catch {
+          // A request the stalled service cut (its header timeout) waited as long as it took.
+        }
+        worst[i] = Math.max(worst[i], performance.now() - t0);
+        await new Promise((resolve) => setTimeout(resolve, 5));
       }
-      worst[i] = Math.max(worst[i], performance.now() - t0);
-      await sleep(5);
-    }
-  });
-  return {
-    stop: async () => {
+    });
+    parentPort.once('message', async () => {
       running = false;
       await Promise.all(loops);
-      return worst;
+      parentPort.postMessage(worst);
+    });
+    parentPort.postMessage('started');
+  `;
+  const worker = new Worker(code, { eval: true, workerData: ports });
+  const started = new Promise<void>((resolve, reject) => {
+    worker.once('message', () => resolve());
+    worker.once('error', reject);
+  });
+  return {
+    ready: started,
+    stop: async () => {
+      await started;
+      const worst = new Promise<number[]>((resolve, reject) => {
+        worker.once('message', (w: number[]) => resolve(w));
+        worker.once('error', reject);
+      });
+      worker.postMessage('stop');
+      try {
+        return await worst;
+      } finally {
+        await worker.terminate();
+      }
     },
   };
 }
@@ -603,6 +627,7 @@ async function largeMerge(
       more[`-Onew${k.slice(7)}`] = v;
     const body = JSON.stringify(more);
     const probes = probeServices([backend.storagePort, backend.authPort]);
+    await probes.ready;
     await sleep(50);
     const t0 = performance.now();
     const r = await fetch(`http://127.0.0.1:${backend.dbPort}/FromUser.json?ns=${ns}`, {
