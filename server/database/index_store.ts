@@ -188,8 +188,8 @@ export class IndexStore {
     const reinserts: { idx: SortedIndex; path: string[]; keys: string[] }[] = [];
     for (const [pk, e] of this.entries) {
       const affected = new Set<string>();
-      /** Aside only: the new node of each child replaced as a whole, the changes below each other one. */
-      const whole = new Map<string, Node>();
+      /** Aside only: the children replaced as a whole with their new nodes, the changes below each other one. */
+      const whole: { k: string; node: Node }[] = [];
       const below = new Map<string, Change[]>();
       let replaced = false;
       for (let i = 0; i < changed.length; i++) {
@@ -202,7 +202,7 @@ export class IndexStore {
           const k = x[e.path.length];
           affected.add(k);
           // Changes never lie inside one another: a child replaced as a whole has no other.
-          if (changes && x.length === e.path.length + 1) whole.set(k, changes[i].node);
+          if (changes && x.length === e.path.length + 1) whole.push({ k, node: changes[i].node });
           else if (changes) {
             const list = below.get(k);
             if (list) list.push(changes[i]);
@@ -221,15 +221,24 @@ export class IndexStore {
         if (affected.size === 0) continue;
         const oldNode = getAt(oldRoot, e.path);
         const depth = e.path.length + 1;
-        const newChild = (k: string): Node => {
-          const node = whole.get(k);
-          if (node !== undefined) return node;
-          const cs = below.get(k) as Change[];
+        // The new node of every changed child, once for all the location's indexes.
+        const children = whole;
+        for (const [k, cs] of below) {
           const trie = buildChangeTrie(cs.map((c) => ({ path: c.path.slice(depth), node: c.node })));
-          return overlay(childOf(oldNode, k), trie);
-        };
+          children.push({ k, node: overlay(childOf(oldNode, k), trie) });
+        }
+        // Whether some changed child was there before (else no index drops any of its keys).
+        let anyOld = false;
+        let n = 0;
+        for (const k of affected) {
+          if (childOf(oldNode, k) !== null) {
+            anyOld = true;
+            break;
+          }
+          if (++n % SLICE_UNITS === 0) yield;
+        }
         for (const idx of e.indexes.values())
-          swaps.push({ idx, next: yield* rebuiltKeys(idx, oldNode, newChild, affected) });
+          swaps.push({ idx, next: yield* rebuiltKeys(idx, children, anyOld ? affected : null) });
         continue;
       }
       if (affected.size === 0) continue;
@@ -327,14 +336,20 @@ function* mergedKeys(
 ): Sliced<{ keys: string[]; values: SortValue[] }> {
   const { spec, keys: old, values: oldValues } = idx;
   const at = (_k: string, i: number) => oldValues[i];
-  const keys: string[] = [];
-  const values: SortValue[] = [];
+  // Of the final length when nothing is dropped (no copy as they grow), else grown as filled.
+  const size = gone ? 0 : old.length + added.length;
+  const keys = new Array<string>(size);
+  const values = new Array<SortValue>(size);
+  let filled = 0;
+  const put = (k: string, v: SortValue) => {
+    keys[filled] = k;
+    values[filled++] = v;
+  };
   let i = 0;
   const keepTo = function* (end: number): Sliced<void> {
     for (; i < end; i++) {
       if (gone && gone.has(old[i])) continue;
-      keys.push(old[i]);
-      values.push(oldValues[i]);
+      put(old[i], oldValues[i]);
       if (i % SLICE_UNITS === 0) yield;
     }
   };
@@ -352,8 +367,7 @@ function* mergedKeys(
       hi = lo + step;
     }
     yield* keepTo(lowerBound(old, spec, at, a.v, a.k, false, lo, Math.min(hi, old.length)));
-    keys.push(a.k);
-    values.push(a.v);
+    put(a.k, a.v);
     if (j % SLICE_UNITS === 0) yield;
   }
   yield* keepTo(old.length);
@@ -361,27 +375,22 @@ function* mergedKeys(
 }
 
 /**
- * The new key list of `idx` after a write that changed the children `affected` (from `oldNode` to
- * the new values `newChild` gives), built beside the live one in one pass: its keys minus the changed children, merged
- * with the changed children that remain, sorted by their new values.
+ * The new key list of `idx` after a write that changed `children` (to the nodes given), built beside
+ * the live one in one pass: its keys minus those in `gone` (the changed children, when some of them
+ * were there before), merged with the changed children that remain, sorted by their new values.
  */
 function* rebuiltKeys(
   idx: SortedIndex,
-  oldNode: Node,
-  newChild: (k: string) => Node,
-  affected: ReadonlySet<string>,
+  children: readonly { k: string; node: Node }[],
+  gone: ReadonlySet<string> | null,
 ): Sliced<{ keys: string[]; values: SortValue[] }> {
   const spec = idx.spec;
   const added: { k: string; v: SortValue }[] = [];
-  /** Whether some changed child was in the index before (else none of its keys is dropped). */
-  let anyOld = false;
-  let n = 0;
-  for (const k of affected) {
-    const child = newChild(k);
-    if (child !== null) added.push({ k, v: sortValueOf(spec, k, child) });
-    if (!anyOld && childOf(oldNode, k) !== null) anyOld = true;
-    if (++n % SLICE_UNITS === 0) yield;
+  for (let i = 0; i < children.length; i++) {
+    const { k, node } = children[i];
+    if (node !== null) added.push({ k, v: sortValueOf(spec, k, node) });
+    if (i % SLICE_UNITS === SLICE_UNITS - 1) yield;
   }
   yield* sortSliced(added, (a, b) => comparePosts(spec, a.v, a.k, b.v, b.k));
-  return yield* mergedKeys(idx, added, anyOld ? affected : null);
+  return yield* mergedKeys(idx, added, gone);
 }

@@ -110,7 +110,23 @@ export function isValidKey(key: string): boolean {
   );
 }
 
+/**
+ * Short keys found valid, looked up before the test (the same few member names recur in every
+ * child of a large write). Bounded: cleared when full.
+ */
+const validKeys = new Set<string>();
+const VALID_KEYS_MAX = 4096;
+const VALID_KEY_CHARS = 32;
+
 export function checkKey(key: string): void {
+  if (validKeys.has(key)) return;
+  checkKeyOnce(key);
+  if (key.length > VALID_KEY_CHARS) return;
+  if (validKeys.size >= VALID_KEYS_MAX) validKeys.clear();
+  validKeys.add(key);
+}
+
+function checkKeyOnce(key: string): void {
   if (key.length === 0 || BAD_KEY_CHARS.test(key)) {
     throw new InvalidDataError(
       `Invalid key "${key}": keys can't be empty or contain ".", "#", "$", "/", "[", or "]"`,

@@ -29,6 +29,7 @@ import {
   deepEqual,
   getAt,
   isObj,
+  normalize,
   normalizePriority,
   normalizeSliced,
   overlay,
@@ -73,14 +74,15 @@ export interface Listener {
 
 /**
  * `owned`: the data was parsed for this write alone, so its objects may become stored nodes as
- * they are (never set for data a caller keeps). `json`: with owned data, the JSON text it was
- * parsed from, and that of each of its members (see `parseJsonSliced`): what is stored as it
- * arrived is logged and answered with that text instead of encoded again.
+ * they are (never set for data a caller keeps). `json`: owned data is exactly the parse of the
+ * JSON text sent, whose members have these texts (see `parseJsonMembers`): a write whose values
+ * are all stored as they arrived is answered with the text as sent; members are normalized in one
+ * step or in slices by the length of their text.
  */
 interface WriteData {
   data: unknown;
   owned?: boolean;
-  json?: { text: string; members: ReadonlyMap<string, string> };
+  json?: { members: ReadonlyMap<string, string> };
 }
 export type WriteOp =
   | ({ kind: 'set'; path: string[]; priorityOnly?: boolean; hash?: string } & WriteData)
@@ -497,9 +499,7 @@ export class Namespace {
         return { changes: [{ path: op.path, node: withPriority(old, p) }], paths: [op.path] };
       }
       const node = yield* normalizeSliced(op.data, getAt(this.root, op.path), op.path.length, ctx);
-      const change: Change = { path: op.path, node };
-      if (op.json && op.owned && isObj(node) && node === op.data) change.json = op.json.text;
-      return { changes: [change], paths: [op.path] };
+      return { changes: [{ path: op.path, node }], paths: [op.path] };
     }
     const data = op.data;
     if (!isObj(data as Node) || Array.isArray(data)) throw new InvalidDataError(Text.INVALID_JSON);
@@ -533,11 +533,14 @@ export class Namespace {
         merged.set(key, p);
         if (old !== null) raw.push({ path: abs, node: withPriority(old, p) });
       } else {
-        const node = yield* normalizeSliced(value, old, abs.length, ctx);
+        // A child of a few kilobytes at most is normalized in one step (a generator each costs more).
+        const text = op.json?.members.get(key);
+        const node =
+          text !== undefined && text.length <= SMALL_MEMBER_CHARS
+            ? normalize(value, old, abs.length, ctx)
+            : yield* normalizeSliced(value, old, abs.length, ctx);
         merged.set(key, node);
-        const change: Change = { path: abs, node };
-        if (op.json && op.owned && isObj(node) && node === value) change.json = op.json.members.get(key);
-        raw.push(change);
+        raw.push({ path: abs, node });
       }
       if (++n % SLICE_UNITS === 0) yield;
     }
@@ -940,6 +943,9 @@ function invalid(e: InvalidDataError): WriteResult {
     badKey: e.key,
   };
 }
+
+/** Members of a large write's data up to this length (of their JSON text) are normalized in one step. */
+const SMALL_MEMBER_CHARS = 16 * 1024;
 
 /** Whether every value of the write is the very one parsed from its JSON text (kept as it arrived). */
 function* storedAsSent(
