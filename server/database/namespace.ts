@@ -74,15 +74,15 @@ export interface Listener {
 
 /**
  * `owned`: the data was parsed for this write alone, so its objects may become stored nodes as
- * they are (never set for data a caller keeps). `json`: owned data is exactly the parse of the
- * JSON text sent, whose members have these texts (see `parseJsonMembers`): a write whose values
- * are all stored as they arrived is answered with the text as sent; members are normalized in one
- * step or in slices by the length of their text.
+ * they are (never set for data a caller keeps). `json`: owned data is exactly the parse of this
+ * JSON text, whose members have these texts (see `parseJsonMembers`): what is stored as it arrived
+ * is logged with its own text and, when all of it was, answered with the text as sent; members are
+ * normalized in one step or in slices by the length of their text.
  */
 interface WriteData {
   data: unknown;
   owned?: boolean;
-  json?: { members: ReadonlyMap<string, string> };
+  json?: { text: string; members: ReadonlyMap<string, string> };
 }
 export type WriteOp =
   | ({ kind: 'set'; path: string[]; priorityOnly?: boolean; hash?: string } & WriteData)
@@ -499,7 +499,9 @@ export class Namespace {
         return { changes: [{ path: op.path, node: withPriority(old, p) }], paths: [op.path] };
       }
       const node = yield* normalizeSliced(op.data, getAt(this.root, op.path), op.path.length, ctx);
-      return { changes: [{ path: op.path, node }], paths: [op.path] };
+      const change: Change = { path: op.path, node };
+      if (op.json && op.owned && isObj(node) && node === op.data) change.json = op.json.text;
+      return { changes: [change], paths: [op.path] };
     }
     const data = op.data;
     if (!isObj(data as Node) || Array.isArray(data)) throw new InvalidDataError(Text.INVALID_JSON);
@@ -540,7 +542,9 @@ export class Namespace {
             ? normalize(value, old, abs.length, ctx)
             : yield* normalizeSliced(value, old, abs.length, ctx);
         merged.set(key, node);
-        raw.push({ path: abs, node });
+        const change: Change = { path: abs, node };
+        if (text !== undefined && op.owned && isObj(node) && node === value) change.json = text;
+        raw.push(change);
       }
       if (++n % SLICE_UNITS === 0) yield;
     }

@@ -26,6 +26,8 @@ import { compactInWorker, compactorUser } from './compactor';
 export interface Change {
   path: string[];
   node: Node;
+  /** The node's JSON text, when known without encoding it (data of a large write kept as it arrived). */
+  json?: string;
 }
 
 const HEADER = 8;
@@ -156,7 +158,7 @@ export class PartsWriter {
 /**
  * `encodeRecord` in slices, for a large write, as parts (joining tens of megabytes would hold the
  * event loop; the log writes them in turn). Also gives each change's node JSON, in the order of
- * `changes`, for the write's answer.
+ * `changes`, for the write's answer. A change whose JSON is known is not encoded again.
  */
 export function* encodeRecordSliced(
   changes: readonly Change[],
@@ -169,7 +171,7 @@ export function* encodeRecordSliced(
   let parentJson = '[';
   for (let i = 0; i < changes.length; i++) {
     const c = changes[i];
-    const json = isObj(c.node) ? yield* nodeJsonSliced(c.node) : stringifyNode(c.node);
+    const json = c.json ?? (isObj(c.node) ? yield* nodeJsonSliced(c.node) : stringifyNode(c.node));
     nodes.push(json);
     const last = c.path.length - 1;
     if (last < 0) w.string(`${i === 0 ? '[' : ','}[[],${json}]`);

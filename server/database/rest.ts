@@ -102,7 +102,7 @@ async function parseBody(text: string, depth: number): Promise<{ data: unknown; 
     maxDepth: Limits.MAX_DEPTH - depth + 4,
     pruneFromDepth: 2,
   });
-  return { data: value, json: members ? { members } : undefined };
+  return { data: value, json: members ? { text, members } : undefined };
 }
 
 /** 1-based line and column of a key in a JSON text, for the bad-key message. */
