@@ -139,19 +139,16 @@ test("the administrator's bodies have a budget of their own", async () => {
   try {
     c.head('PUT', `/a.json?ns=${NS}`, { 'Content-Length': 2 * MiB, Authorization: 'Bearer owner' }, '"');
     await c.write('a'.repeat(2 * MiB - 2));
-    // Bytes count once the server has read them, which may be after the write above returns: until
-    // then a second body of 1.5 MiB still fits (it is stored and its share handed back), afterwards it
-    // must be refused while the first one is unfinished.
-    const second = async () => {
-      const r = await fetch(restUrl(t.server.port, 'b', NS), {
-        method: 'PUT',
-        headers: { Authorization: 'Bearer owner' },
-        body: JSON.stringify('b'.repeat(1.5 * MiB)),
-      });
-      await r.arrayBuffer();
-      return r.status;
-    };
-    await eventually(second, 503);
+    // Bytes count once the server has read them, which may be after the write above returns (a
+    // second body sent before that fits, and the first one's rest is then refused): wait for them.
+    await eventually(() => t.server.stats().adminBodyBytesInFlight >= 2 * MiB - 2, true);
+    const r = await fetch(restUrl(t.server.port, 'b', NS), {
+      method: 'PUT',
+      headers: { Authorization: 'Bearer owner' },
+      body: JSON.stringify('b'.repeat(1.5 * MiB)),
+    });
+    await r.arrayBuffer();
+    expect(r.status).toBe(503);
     await c.write('"');
     expect((await c.answer()).status).toBe(200);
   } finally {

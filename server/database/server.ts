@@ -324,6 +324,7 @@ export async function startDatabaseServer(opts: DatabaseOptions): Promise<Databa
     stats: () => ({
       connections: listener.openConnections(),
       bodyBytesInFlight: restHost.bodies.inFlight,
+      adminBodyBytesInFlight: restHost.adminBodies.inFlight,
       partialMessageBytes: partials.used,
       bufferedBytes: output.used,
       namespaces: namespaces.size,

@@ -99,6 +99,8 @@ export interface DatabaseStats {
   connections: number;
   /** Bytes of REST bodies being received, the administrator's not counted. */
   bodyBytesInFlight: number;
+  /** Bytes of the administrator's REST bodies being received (a budget of their own). */
+  adminBodyBytesInFlight: number;
   /** Bytes of unfinished multi-frame socket messages. */
   partialMessageBytes: number;
   /** Bytes of output queued for connections and event streams. */
