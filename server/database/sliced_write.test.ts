@@ -205,8 +205,16 @@ describe('large writes over the wire', () => {
   test.each<[string, string, string]>([
     ['kept as sent', 'PATCH', ''],
     ['kept as sent', 'PUT', ''],
-    ['partly changed', 'PATCH', ',\n "stamp": {"at": {".sv": "timestamp"}}, "list": [1, 2], "e": {"m": []}'],
-    ['partly changed', 'PUT', ',\n "stamp": {"at": {".sv": "timestamp"}}, "list": [1, 2], "e": {"m": []}'],
+    [
+      'partly changed',
+      'PATCH',
+      ',\n "stamp": {"at": {".sv": "timestamp"}}, "list": [1, 2], "e": {"m": []}, "w": {"a": {".value": "x"}}',
+    ],
+    [
+      'partly changed',
+      'PUT',
+      ',\n "stamp": {"at": {".sv": "timestamp"}}, "list": [1, 2], "e": {"m": []}, "w": {"a": {".value": "x"}}',
+    ],
     // Parsed by the bounded parser, which drops the nulls and what they leave empty.
     ['with nulls inside', 'PATCH', ', "p": {"x": {"b": null}, "y": 1}'],
     ['with nulls inside', 'PUT', ', "p": {"x": {"b": null}, "y": 1}'],

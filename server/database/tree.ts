@@ -338,7 +338,9 @@ function keptAsIs(
     const child = normalize(v, childOf(old, k), depth + 1, ctx);
     if (child === null) return undefined;
     if (child !== v) {
-      if (typeof child !== 'string') return undefined;
+      // Only a string swapped for its shared copy stays in place: anything else (a ".value"
+      // wrapper turned into its leaf …) is no longer the value as it arrived.
+      if (typeof child !== 'string' || typeof v !== 'string') return undefined;
       putKey(src as ObjNode, k, child);
     }
     any = true;
@@ -395,7 +397,7 @@ export function* normalizeSliced(
       if (depth + 1 > Limits.MAX_DEPTH) throw new InvalidDataError(DEPTH_TEXT);
       const v = src[k];
       const child = normalize(v, childOf(old, k), depth + 1, ctx);
-      if (child !== null && (child === v || typeof child === 'string')) {
+      if (child !== null && (child === v || (typeof child === 'string' && typeof v === 'string'))) {
         if (child !== v) putKey(src as ObjNode, k, child);
       } else {
         out = {};
