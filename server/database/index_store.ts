@@ -188,8 +188,11 @@ export class IndexStore {
     const reinserts: { idx: SortedIndex; path: string[]; keys: string[] }[] = [];
     for (const [pk, e] of this.entries) {
       const affected = new Set<string>();
-      /** Aside only: the children replaced as a whole with their new nodes, the changes below each other one. */
-      const whole: { k: string; node: Node }[] = [];
+      /**
+       * Aside only: each changed child with its new node (those replaced as a whole now, the others
+       * once `below` is complete), and the changes below each of the others.
+       */
+      const children: { k: string; node: Node }[] = [];
       const below = new Map<string, Change[]>();
       let replaced = false;
       for (let i = 0; i < changed.length; i++) {
@@ -202,7 +205,7 @@ export class IndexStore {
           const k = x[e.path.length];
           affected.add(k);
           // Changes never lie inside one another: a child replaced as a whole has no other.
-          if (changes && x.length === e.path.length + 1) whole.push({ k, node: changes[i].node });
+          if (changes && x.length === e.path.length + 1) children.push({ k, node: changes[i].node });
           else if (changes) {
             const list = below.get(k);
             if (list) list.push(changes[i]);
@@ -222,7 +225,6 @@ export class IndexStore {
         const oldNode = getAt(oldRoot, e.path);
         const depth = e.path.length + 1;
         // The new node of every changed child, once for all the location's indexes.
-        const children = whole;
         for (const [k, cs] of below) {
           const trie = buildChangeTrie(cs.map((c) => ({ path: c.path.slice(depth), node: c.node })));
           children.push({ k, node: overlay(childOf(oldNode, k), trie) });

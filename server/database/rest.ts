@@ -284,13 +284,12 @@ async function readData(c: DataCall): Promise<void> {
  * The body of a write, parsed; or the refusal already answered (null). Its bytes stay counted in
  * the bodies' budget until `release`: a write may wait its turn (and its answer holds what it wrote).
  */
-async function writeBody(c: DataCall): Promise<{
-  data: unknown;
-  json?: WriteOp['json'];
-  text: string;
-  parts: readonly Buffer[];
-  release: () => void;
-} | null> {
+/** A large body parsed as JSON.parse would: its text, that of its members and the bytes it arrived in. */
+type SentJson = NonNullable<WriteOp['json']> & { parts: readonly Buffer[] };
+
+async function writeBody(
+  c: DataCall,
+): Promise<{ data: unknown; json?: SentJson; text: string; release: () => void } | null> {
   const { host, req, res, ctx, segs } = c;
   const ns = host.namespace(c.nsName, ctx.admin);
   if (!ns.mayWrite(segs, ctx)) {
@@ -325,7 +324,8 @@ async function writeBody(c: DataCall): Promise<{
       return null;
     }
     kept = true;
-    return { ...parsed, text, parts: got.parts, release: () => budget.give(held.bytes) };
+    const json = parsed.json && { ...parsed.json, parts: got.parts };
+    return { data: parsed.data, json, text, release: () => budget.give(held.bytes) };
   } finally {
     if (!kept) budget.give(held.bytes);
   }
@@ -339,20 +339,13 @@ async function writeData(c: DataCall): Promise<void> {
   const body = await writeBody(c);
   if (!body) return;
   try {
-    await applyWrite(c, body.data, body.text, body.json && { ...body.json, parts: body.parts });
+    await applyWrite(c, body.data, body.text, body.json);
   } finally {
     body.release();
   }
 }
 
-async function applyWrite(
-  c: DataCall,
-  data: unknown,
-  bodyText: string,
-  /** A large body's text, that of its members and the bytes it arrived in. */
-  sent?: WriteOp['json'] & { parts: readonly Buffer[] },
-): Promise<void> {
-  const json = sent;
+async function applyWrite(c: DataCall, data: unknown, bodyText: string, json?: SentJson): Promise<void> {
   const { host, req, res, method, params, ctx, segs, priorityOnly, render } = c;
   // Looked up after the body: an empty namespace may have been dropped from memory meanwhile.
   const ns = host.namespace(c.nsName, ctx.admin);
@@ -414,7 +407,7 @@ async function applyWrite(
     await ns.untilReadable();
     res.setHeader('ETag', nodeHash(ns.dataAt(segs, null)) || 'null_etag');
   }
-  if (result.answeredAsSent && sent && method !== 'POST' && c.plain) return send(res, 200, sent.parts);
+  if (result.answeredAsSent && json && method !== 'POST' && c.plain) return send(res, 200, json.parts);
   if (result.answer && method !== 'POST' && c.plain) return send(res, 200, await result.answer());
   send(res, 200, reply(result));
 }

@@ -317,6 +317,28 @@ export function normalize(raw: unknown, old: Node, depth: number, ctx: Normalize
   return out;
 }
 
+/** The member `k` of `src` normalized, its key and depth checked. */
+function normalizedMember(
+  src: Record<string, unknown>,
+  k: string,
+  old: Node,
+  depth: number,
+  ctx: NormalizeContext,
+): Node {
+  checkKey(k);
+  if (depth + 1 > Limits.MAX_DEPTH) throw new InvalidDataError(DEPTH_TEXT);
+  return normalize(src[k], childOf(old, k), depth + 1, ctx);
+}
+
+/**
+ * Whether the normalized `child` of an owned value `v` may stay in its place: it is `v`, or `v` is
+ * a string swapped for its shared copy. Anything else (a ".value" wrapper turned into its leaf …)
+ * is no longer the value as it arrived.
+ */
+function staysInPlace(v: unknown, child: Node): boolean {
+  return child !== null && (child === v || (typeof child === 'string' && typeof v === 'string'));
+}
+
 /**
  * An owned object whose members all normalize to themselves (strings may be swapped for their
  * shared copy, in place): the object itself, or null when it has no member. Undefined when some
@@ -332,17 +354,10 @@ function keptAsIs(
   for (const k in src) {
     if (!hasOwn.call(src, k)) continue;
     if (k === '.priority') return undefined;
-    checkKey(k);
-    if (depth + 1 > Limits.MAX_DEPTH) throw new InvalidDataError(DEPTH_TEXT);
     const v = src[k];
-    const child = normalize(v, childOf(old, k), depth + 1, ctx);
-    if (child === null) return undefined;
-    if (child !== v) {
-      // Only a string swapped for its shared copy stays in place: anything else (a ".value"
-      // wrapper turned into its leaf …) is no longer the value as it arrived.
-      if (typeof child !== 'string' || typeof v !== 'string') return undefined;
-      putKey(src as ObjNode, k, child);
-    }
+    const child = normalizedMember(src, k, old, depth, ctx);
+    if (!staysInPlace(v, child)) return undefined;
+    if (child !== v) putKey(src as ObjNode, k, child);
     any = true;
   }
   return any ? (src as ObjNode) : null;
@@ -358,9 +373,7 @@ function normalizeMember(
   ctx: NormalizeContext,
 ): boolean {
   if (k === '.priority') return false;
-  checkKey(k);
-  if (depth + 1 > Limits.MAX_DEPTH) throw new InvalidDataError(DEPTH_TEXT);
-  const child = normalize(src[k], childOf(old, k), depth + 1, ctx);
+  const child = normalizedMember(src, k, old, depth, ctx);
   if (child === null) return false;
   putKey(out, k, child);
   return true;
@@ -393,11 +406,9 @@ export function* normalizeSliced(
     if (out !== null) {
       if (normalizeMember(out, src, k, old, depth, ctx)) any = true;
     } else {
-      checkKey(k);
-      if (depth + 1 > Limits.MAX_DEPTH) throw new InvalidDataError(DEPTH_TEXT);
       const v = src[k];
-      const child = normalize(v, childOf(old, k), depth + 1, ctx);
-      if (child !== null && (child === v || (typeof child === 'string' && typeof v === 'string'))) {
+      const child = normalizedMember(src, k, old, depth, ctx);
+      if (staysInPlace(v, child)) {
         if (child !== v) putKey(src as ObjNode, k, child);
       } else {
         out = {};
