@@ -1,16 +1,16 @@
 /**
  * Starts the whole local backend (anonymous auth, Storage, Realtime Database) under one data
- * directory, with a subfolder per service, and seeds demo content into an empty one.
+ * directory, with a subfolder per service, and seeds demo content into an empty one. The database
+ * runs in this thread; auth and Storage in one of their own (services_thread.ts).
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { startAuthServer, type AuthServer } from './auth';
 import { checkAdminToken, defaultOptions, isLoopback, type BackendOptions } from './config';
 import { LOCK_FILE, lockDataDir } from './data_lock';
 import { startDatabaseServer, type DatabaseServer } from './database';
 import { compileStorageRules, RulesCompileError } from './rules';
 import { seedDemo } from './seed';
-import { startStorageServer, type StorageServer } from './storage';
+import { startServicesThread } from './services_thread';
 
 export interface Backend {
   readonly host: string;
@@ -20,9 +20,9 @@ export interface Backend {
   readonly dataDir: string;
   /** True when this start seeded demo content. */
   readonly seeded: boolean;
-  readonly auth: AuthServer;
-  readonly storage: StorageServer;
   readonly db: DatabaseServer;
+  /** Rejects when a service stops without being asked to (it never resolves). */
+  readonly failed: Promise<never>;
   close(): Promise<void>;
 }
 
@@ -47,9 +47,11 @@ function clientHost(host: string): string {
 }
 
 /** Reads and compiles a Storage rules file; errors name the file, line and column. */
-function loadStorageRules(file: string) {
+function loadStorageRules(file: string): string {
   try {
-    return compileStorageRules(fs.readFileSync(file, 'utf8'));
+    const source = fs.readFileSync(file, 'utf8');
+    compileStorageRules(source);
+    return source;
   } catch (e) {
     if (e instanceof RulesCompileError) throw new RulesCompileError(`${file}: ${e.message}`);
     throw e;
@@ -81,31 +83,32 @@ export async function startBackend(options: Partial<BackendOptions> = {}): Promi
     started.length = 0;
   };
   try {
-    const auth = await startAuthServer({
-      host: opts.host,
-      port: opts.authPort,
-      dataDir: path.join(dataDir, 'auth'),
-      projectId: opts.projectId,
-      adminToken: opts.adminToken,
-      allowedHosts: opts.allowedHosts,
-    });
-    started.push(auth);
-    const storage = await startStorageServer({
-      host: opts.host,
-      port: opts.storagePort,
-      dataDir: path.join(dataDir, 'storage'),
-      tokens: auth.verifier,
-      rules: storageRules,
-      trustServerApi: isLoopback(opts.host),
-      allowedHosts: opts.allowedHosts,
-    });
-    started.push(storage);
+    // Auth and Storage answer from a thread of their own, whatever the database is busy with.
+    const services = await startServicesThread(
+      {
+        host: opts.host,
+        port: opts.authPort,
+        dataDir: path.join(dataDir, 'auth'),
+        projectId: opts.projectId,
+        adminToken: opts.adminToken,
+        allowedHosts: opts.allowedHosts,
+      },
+      {
+        host: opts.host,
+        port: opts.storagePort,
+        dataDir: path.join(dataDir, 'storage'),
+        rulesSource: storageRules,
+        trustServerApi: isLoopback(opts.host),
+        allowedHosts: opts.allowedHosts,
+      },
+    );
+    started.push(services);
     const db = await startDatabaseServer({
       host: opts.host,
       port: opts.dbPort,
       dataDir: path.join(dataDir, 'database'),
       defaultRules: fs.readFileSync(opts.rulesFile, 'utf8'),
-      tokens: auth.verifier,
+      tokens: services.verifier,
       allowedHosts: opts.allowedHosts,
     });
     started.push(db);
@@ -113,7 +116,11 @@ export async function startBackend(options: Partial<BackendOptions> = {}): Promi
     if (needsSeed) {
       // A seed cut short by a crash is redone on the next start (it rewrites the same entries).
       fs.writeFileSync(path.join(dataDir, SEED_PENDING), '');
-      await seedDemo({ db, storage, storageHost: `${clientHost(opts.host)}:${storage.port}` });
+      await seedDemo({
+        db,
+        storage: services,
+        storageHost: `${clientHost(opts.host)}:${services.storagePort}`,
+      });
       fs.rmSync(path.join(dataDir, SEED_PENDING));
     }
 
@@ -121,13 +128,12 @@ export async function startBackend(options: Partial<BackendOptions> = {}): Promi
     return {
       host: opts.host,
       dbPort: db.port,
-      storagePort: storage.port,
-      authPort: auth.port,
+      storagePort: services.storagePort,
+      authPort: services.authPort,
       dataDir,
       seeded: needsSeed,
-      auth,
-      storage,
       db,
+      failed: services.failed,
       close: () => {
         closed ??= closeAll().finally(unlock);
         return closed;

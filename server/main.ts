@@ -32,6 +32,11 @@ async function main(): Promise<void> {
     console.log(`varlowen backend admin token (this run only): ${opts.adminToken}`);
   }
   const backend = await startBackend(opts);
+  backend.failed.catch((e: unknown) => {
+    // Half a backend answers some requests and not others: better none, and said why.
+    console.error('varlowen backend: a service stopped:', e instanceof Error ? e.message : e);
+    process.exit(1);
+  });
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) {

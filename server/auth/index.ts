@@ -15,7 +15,7 @@ import {
   sendJson,
 } from '../http';
 import { httpLimits, type HttpLimits } from '../http_limits';
-import { AuthStore } from './store';
+import { AuthStore, type AccountBook, type AccountRecord } from './store';
 import { decodeUnsignedJwt, encodeUnsignedJwt, isObject, newOpaqueToken, newUid } from './tokens';
 import type { AuthInfo, TokenVerifier } from './types';
 
@@ -39,7 +39,15 @@ export interface AuthOptions {
   http?: Partial<HttpLimits>;
   /** Host names answered besides loopback's and the bound host's (others get 421). */
   allowedHosts?: readonly string[];
+  /**
+   * Hears what a replica of the accounts needs (users, their deletion, the tokens issued): first the
+   * live records at start-up, then each change once it is on disk and before it is answered.
+   */
+  replicate?: (records: readonly AccountRecord[]) => void;
 }
+
+/** The records a replica that checks tokens keeps (refresh tokens stay with the auth service). */
+const replicated = (r: AccountRecord) => r.t !== 'refresh';
 
 export interface AuthServer {
   readonly port: number;
@@ -86,7 +94,7 @@ export class RecordedTokenVerifier implements TokenVerifier {
   private readonly deletedListeners = new Set<(uid: string) => void>();
 
   constructor(
-    private readonly store: AuthStore,
+    private readonly store: Pick<AccountBook, 'issuedToken' | 'getUser'>,
     private readonly adminToken: string,
     private readonly now: () => number = Date.now,
   ) {}
@@ -144,7 +152,13 @@ export async function startAuthServer(opts: AuthOptions): Promise<AuthServer> {
   const adminToken = opts.adminToken ?? 'owner';
   const lifetime = opts.tokenLifetimeSeconds ?? 3600;
   const maxBody = opts.maxBodyBytes ?? 64 * 1024;
-  const store = AuthStore.open(opts.dataDir);
+  const replicate = opts.replicate;
+  const store = AuthStore.open(
+    opts.dataDir,
+    Date.now(),
+    replicate && ((r) => (replicated(r) ? replicate([r]) : undefined)),
+  );
+  replicate?.(store.liveRecords(Date.now()).filter(replicated));
   const verifier = new RecordedTokenVerifier(store, adminToken);
   const issuer = `https://securetoken.google.com/${opts.projectId}`;
 

@@ -8,13 +8,14 @@ import * as path from 'node:path';
 import { DurableLog } from './durable_log';
 import { isObject, sha256 } from './tokens';
 
-type LogRecord =
+/** One change to the accounts: a line of the log, and what a replica of them is sent. */
+export type AccountRecord =
   | { t: 'user'; uid: string; at: number }
   | { t: 'refresh'; rt: string; uid: string }
   | { t: 'token'; jti: string; uid: string; h: string; exp: number; at: number }
   | { t: 'delete'; uid: string; at: number };
 
-function isLogRecord(v: unknown): v is LogRecord {
+export function isAccountRecord(v: unknown): v is AccountRecord {
   if (!isObject(v) || typeof v.uid !== 'string') return false;
   switch (v.t) {
     case 'user':
@@ -45,26 +46,17 @@ interface TokenRecord {
 /** Tokens expired for longer than this are dropped when the log is compacted. */
 const EXPIRED_TOKEN_KEEP_MS = 24 * 3600 * 1000;
 
-export class AuthStore {
-  private readonly users = new Map<string, UserRecord>();
-  private readonly refreshTokens = new Map<string, string>(); // digest -> uid
-  private readonly tokens = new Map<string, TokenRecord>(); // jti -> record
-  private readonly deleted = new Set<string>();
+/**
+ * The accounts in memory, as the records made them: what the auth service answers from, and what a
+ * replica of it (another thread that checks tokens) holds.
+ */
+export class AccountBook {
+  protected readonly users = new Map<string, UserRecord>();
+  protected readonly refreshTokens = new Map<string, string>(); // digest -> uid
+  protected readonly tokens = new Map<string, TokenRecord>(); // jti -> record
+  protected readonly deleted = new Set<string>();
 
-  private constructor(private readonly log: DurableLog<LogRecord>) {}
-
-  static open(dir: string, now = Date.now()): AuthStore {
-    fs.mkdirSync(dir, { recursive: true });
-    const { log, records } = DurableLog.open(path.join(dir, 'accounts.log'), isLogRecord);
-    const store = new AuthStore(log);
-    for (const r of records) store.apply(r);
-    // Compact when the log carries much that is no longer needed (expired tokens, deleted users).
-    const live = store.liveRecords(now);
-    if (records.length > 1000 && live.length < records.length / 2) log.rewrite(live);
-    return store;
-  }
-
-  private apply(r: LogRecord): void {
+  apply(r: AccountRecord): void {
     switch (r.t) {
       case 'user':
         this.users.set(r.uid, { uid: r.uid, createdAt: r.at, lastRefreshAt: r.at });
@@ -86,8 +78,9 @@ export class AuthStore {
     }
   }
 
-  private liveRecords(now: number): LogRecord[] {
-    const out: LogRecord[] = [];
+  /** The records that rebuild what is still needed: live users, their refresh tokens and unexpired tokens. */
+  liveRecords(now: number): AccountRecord[] {
+    const out: AccountRecord[] = [];
     for (const u of this.users.values()) out.push({ t: 'user', uid: u.uid, at: u.createdAt });
     for (const [rt, uid] of this.refreshTokens) if (this.users.has(uid)) out.push({ t: 'refresh', rt, uid });
     for (const [jti, tk] of this.tokens) {
@@ -98,13 +91,54 @@ export class AuthStore {
     return out;
   }
 
-  private async commit(r: LogRecord): Promise<void> {
-    await this.log.append(r);
-    this.apply(r);
-  }
-
   getUser(uid: string): UserRecord | undefined {
     return this.users.get(uid);
+  }
+
+  /** The live user a refresh token belongs to. */
+  refreshTokenOwner(refreshToken: string): { uid: string; deleted: boolean } | undefined {
+    const uid = this.refreshTokens.get(sha256(refreshToken));
+    if (uid === undefined) return undefined;
+    return { uid, deleted: !this.users.has(uid) };
+  }
+
+  /** Whether this exact token was issued here (by its `jti`), whoever it belongs to now. */
+  issuedToken(jti: string, token: string): { uid: string; exp: number } | undefined {
+    const rec = this.tokens.get(jti);
+    if (!rec || rec.hash !== sha256(token)) return undefined;
+    return { uid: rec.uid, exp: rec.exp };
+  }
+
+  wasDeleted(uid: string): boolean {
+    return this.deleted.has(uid);
+  }
+}
+
+/** The accounts and their log (`accounts.log`): each change is on disk before it is applied. */
+export class AuthStore extends AccountBook {
+  private constructor(
+    private readonly log: DurableLog<AccountRecord>,
+    private readonly onRecord?: (r: AccountRecord) => void,
+  ) {
+    super();
+  }
+
+  /** `onRecord` hears each change once it is on disk, before the request that made it is answered. */
+  static open(dir: string, now = Date.now(), onRecord?: (r: AccountRecord) => void): AuthStore {
+    fs.mkdirSync(dir, { recursive: true });
+    const { log, records } = DurableLog.open(path.join(dir, 'accounts.log'), isAccountRecord);
+    const store = new AuthStore(log, onRecord);
+    for (const r of records) store.apply(r);
+    // Compact when the log carries much that is no longer needed (expired tokens, deleted users).
+    const live = store.liveRecords(now);
+    if (records.length > 1000 && live.length < records.length / 2) log.rewrite(live);
+    return store;
+  }
+
+  private async commit(r: AccountRecord): Promise<void> {
+    await this.log.append(r);
+    this.apply(r);
+    this.onRecord?.(r);
   }
 
   async createUser(uid: string, at: number): Promise<UserRecord> {
@@ -122,26 +156,8 @@ export class AuthStore {
     await this.commit({ t: 'refresh', rt: sha256(refreshToken), uid });
   }
 
-  /** The live user a refresh token belongs to. */
-  refreshTokenOwner(refreshToken: string): { uid: string; deleted: boolean } | undefined {
-    const uid = this.refreshTokens.get(sha256(refreshToken));
-    if (uid === undefined) return undefined;
-    return { uid, deleted: !this.users.has(uid) };
-  }
-
   async recordToken(jti: string, token: string, uid: string, exp: number, at: number): Promise<void> {
     await this.commit({ t: 'token', jti, uid, h: sha256(token), exp, at });
-  }
-
-  /** Whether this exact token was issued here (by its `jti`), whoever it belongs to now. */
-  issuedToken(jti: string, token: string): { uid: string; exp: number } | undefined {
-    const rec = this.tokens.get(jti);
-    if (!rec || rec.hash !== sha256(token)) return undefined;
-    return { uid: rec.uid, exp: rec.exp };
-  }
-
-  wasDeleted(uid: string): boolean {
-    return this.deleted.has(uid);
   }
 
   close(): Promise<void> {

@@ -560,12 +560,18 @@ function probeServices(ports: number[]): { ready: Promise<void>; stop(): Promise
     const { parentPort, workerData } = require('node:worker_threads');
     let running = true;
     const worst = workerData.map(() => 0);
+    const ask = async (port) => {
+      const r = await fetch('http://127.0.0.1:' + port + '/');
+      await r.arrayBuffer();
+    };
+    // The first request of each also loads fetch in this thread and opens its connection: not a wait.
+    const warm = Promise.all(workerData.map(ask));
     const loops = workerData.map(async (port, i) => {
+      await warm;
       while (running) {
         const t0 = performance.now();
         try {
-          const r = await fetch('http://127.0.0.1:' + port + '/');
-          await r.arrayBuffer();
+          await ask(port);
         } catch {
           // A request the stalled service cut (its header timeout) waited as long as it took.
         }
@@ -578,7 +584,7 @@ function probeServices(ports: number[]): { ready: Promise<void>; stop(): Promise
       await Promise.all(loops);
       parentPort.postMessage(worst);
     });
-    parentPort.postMessage('started');
+    warm.then(() => parentPort.postMessage('started')); // a failure ends the thread with its error
   `;
   const worker = new Worker(code, { eval: true, workerData: ports });
   const started = new Promise<void>((resolve, reject) => {

@@ -57,6 +57,12 @@ export interface StorageServer {
   close(): Promise<void>;
 }
 
+/** The download address of an object as the client SDK builds it, for `host` ("127.0.0.1:9199"). */
+export function objectDownloadUrl(host: string, meta: ObjectMeta): string {
+  const token = meta.downloadTokens.split(',')[0];
+  return `http://${host}/v0/b/${enc(meta.bucket)}/o/${enc(meta.name)}?alt=media&token=${token}`;
+}
+
 export async function startStorageServer(opts: StorageOptions): Promise<StorageServer> {
   const { host, port, dataDir, tokens, rules, trustServerApi, http, allowedHosts, ...limits } = opts;
   const store = new ObjectStore(dataDir);
@@ -95,10 +101,7 @@ export async function startStorageServer(opts: StorageOptions): Promise<StorageS
         throw e;
       }
     },
-    downloadUrl(host, meta) {
-      const token = meta.downloadTokens.split(',')[0];
-      return `http://${host}/v0/b/${enc(meta.bucket)}/o/${enc(meta.name)}?alt=media&token=${token}`;
-    },
+    downloadUrl: objectDownloadUrl,
     async close() {
       await listener.close();
       await resumable.close();
