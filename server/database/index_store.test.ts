@@ -2,7 +2,9 @@
  * Indexed windows must equal scanned-and-sorted windows after any sequence of writes.
  */
 import { compileRules } from '../rules';
-import { ONE_PASS_CHANGES } from './index_store';
+import { buildIndex, IndexStore, ONE_PASS_CHANGES } from './index_store';
+import type { IndexSpec } from './order';
+import { runNow } from './slices';
 import { Namespace, type AuthContext } from './namespace';
 import { NamespaceStore } from './persistence';
 import { windowKeys, type QuerySpec } from './query';
@@ -107,6 +109,44 @@ describe('index maintenance', () => {
       }
     }
     expect(ns.indexes.size).toBe(5); // n, g/h, .key, .priority, .value: kept, never rebuilt
+  });
+});
+
+describe('a large write beside the live indexes', () => {
+  test.each<[string, IndexSpec]>([
+    ['a child', { kind: 'child', path: ['n'] }],
+    ['a nested child', { kind: 'child', path: ['g', 'h'] }],
+    ['the value', { kind: 'value' }],
+    ['the key', { kind: 'key' }],
+  ])('orders repeated values of every kind as a fresh sort does: %s', (_what, spec) => {
+    const rand = rng(7);
+    // Few distinct values, so that the many children share them; 0 and -0 are one value.
+    const values = [null, false, true, -1, 0, -0, 2, 3.5, 'a', 'B', '10', { o: 1 }, { o: 2 }];
+    const pick = <T>(a: T[]): T => a[Math.floor(rand() * a.length)];
+    const child = () => (spec.kind === 'value' ? pick(values) : { n: pick(values), g: { h: pick(values) } });
+    const before: Record<string, Node> = {};
+    for (let i = 0; i < 3000; i++) before[i % 4 === 0 ? String(i) : `k${i}`] = child() as Node;
+    const store = new IndexStore();
+    const root = { items: before } as Node;
+    store.get(root, ['items'], spec);
+    // New children, changed ones and removed ones; integer keys sort before names.
+    const changes = [];
+    for (let i = 0; i < 2500; i++) {
+      const k = pick([`new${i}`, String(i * 3), `k${i * 2 + 1}`, String(-i), `00${i}`]);
+      changes.push({ path: ['items', k], node: (rand() < 0.1 ? null : child()) as Node });
+    }
+    const update = runNow(store.prepareAside(root, changes));
+    const after: Record<string, Node> = { ...before };
+    for (const c of changes) {
+      if (c.node === null) delete after[c.path[1]];
+      else after[c.path[1]] = c.node;
+    }
+    const next = { items: after } as Node;
+    update.apply(next);
+    const got = store.get(next, ['items'], spec);
+    const want = buildIndex(spec, after as Node);
+    expect(got?.keys).toEqual(want.keys);
+    expect(got?.values).toEqual(want.values);
   });
 });
 

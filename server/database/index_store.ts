@@ -2,19 +2,20 @@
  * Sorted indexes of a location's children, kept up to date across writes so that range and limit
  * queries on large locations cost a binary search instead of a scan and a sort.
  */
-import { runNow, SLICE_UNITS, sortSliced, type Sliced } from './slices';
+import * as order from './order';
+import type { IndexSpec, SortValue } from './order';
 import type { Change } from './persistence';
-import { buildChangeTrie, childKeys, childOf, getAt, isPrefix, overlay, type Node } from './tree';
-import {
-  comparePosts,
-  indexName,
-  intKey,
-  priorityRank,
-  sortValueOf,
-  valueRank,
-  type IndexSpec,
-  type SortValue,
-} from './order';
+import * as slices from './slices';
+import type { Sliced } from './slices';
+import * as tree from './tree';
+import type { Node } from './tree';
+
+// Compiled for node, an imported binding is read through a getter at each use: hot loops use
+// local copies.
+const { runNow, sortSliced, SLICE_UNITS: UNITS } = slices;
+const { buildChangeTrie, childKeys, childOf, getAt, isPrefix, overlay } = tree;
+const { compareKeys, comparePosts, compareValues, indexName, intKey, priorityRank, sortValueOf, valueRank } =
+  order;
 
 /** Locations with fewer children than this are sorted on the fly. */
 export const MIN_INDEXED_CHILDREN = 64;
@@ -212,7 +213,7 @@ export class IndexStore {
             else below.set(k, [changes[i]]);
           }
         }
-        if (aside && i % SLICE_UNITS === 0) yield;
+        if (aside && i % UNITS === 0) yield;
       }
       if (replaced) {
         if (aside) drop.push(pk);
@@ -237,7 +238,7 @@ export class IndexStore {
             anyOld = true;
             break;
           }
-          if (++n % SLICE_UNITS === 0) yield;
+          if (++n % UNITS === 0) yield;
         }
         for (const idx of e.indexes.values())
           swaps.push({ idx, next: yield* rebuiltKeys(idx, children, anyOld ? affected : null) });
@@ -352,7 +353,7 @@ function* mergedKeys(
     for (; i < end; i++) {
       if (gone && gone.has(old[i])) continue;
       put(old[i], oldValues[i]);
-      if (i % SLICE_UNITS === 0) yield;
+      if (i % UNITS === 0) yield;
     }
   };
   for (let j = 0; j < added.length; j++) {
@@ -370,7 +371,7 @@ function* mergedKeys(
     }
     yield* keepTo(lowerBound(old, spec, at, a.v, a.k, false, lo, Math.min(hi, old.length)));
     put(a.k, a.v);
-    if (j % SLICE_UNITS === 0) yield;
+    if (j % UNITS === 0) yield;
   }
   yield* keepTo(old.length);
   return { keys, values };
@@ -391,8 +392,44 @@ function* rebuiltKeys(
   for (let i = 0; i < children.length; i++) {
     const { k, node } = children[i];
     if (node !== null) added.push({ k, v: sortValueOf(spec, k, node) });
-    if (i % SLICE_UNITS === SLICE_UNITS - 1) yield;
+    if (i % UNITS === UNITS - 1) yield;
+  }
+  yield* sortAdded(spec, added);
+  return yield* mergedKeys(idx, added, gone);
+}
+
+/** From this many children sorted at once, equal values are looked for first (`sortAdded`). */
+const GROUPED_SORT_MIN = 1024;
+
+/**
+ * Sorts children by (sort value, key). The children of an index on an owner's field share their
+ * values (every post of one owner carries its id): when at most half the values are distinct, the
+ * distinct values are sorted once each and every group of equal ones by key, instead of comparing
+ * the long shared values again and again. Value and child order only: there, two sort values
+ * compare equal exactly when they are the same value.
+ */
+function* sortAdded(spec: IndexSpec, added: { k: string; v: SortValue }[]): Sliced<void> {
+  if ((spec.kind === 'child' || spec.kind === 'value') && added.length >= GROUPED_SORT_MIN) {
+    const groups = new Map<SortValue, { k: string; v: SortValue }[]>();
+    for (let i = 0; i < added.length; i++) {
+      const a = added[i];
+      const g = groups.get(a.v);
+      if (g) g.push(a);
+      else groups.set(a.v, [a]);
+      if (i % UNITS === UNITS - 1) yield;
+    }
+    if (groups.size * 2 <= added.length) {
+      const values = [...groups.keys()];
+      yield* sortSliced(values, compareValues);
+      let o = 0;
+      for (let i = 0; i < values.length; i++) {
+        const g = groups.get(values[i]) as { k: string; v: SortValue }[];
+        if (g.length > 1) g.sort((a, b) => compareKeys(a.k, b.k));
+        for (const a of g) added[o++] = a;
+        if (i % UNITS === UNITS - 1) yield;
+      }
+      return;
+    }
   }
   yield* sortSliced(added, (a, b) => comparePosts(spec, a.v, a.k, b.v, b.k));
-  return yield* mergedKeys(idx, added, gone);
 }

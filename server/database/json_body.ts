@@ -13,6 +13,10 @@ import { InvalidDataError } from './errors';
 import { DEPTH_TEXT, isValidKey } from './limits';
 import { runSliced, SLICE_UNITS, yieldTurn, type Sliced } from './slices';
 
+// Compiled for node, an imported binding is read through a getter at each use: hot loops use
+// local copies.
+const UNITS = SLICE_UNITS;
+
 export class JsonSyntaxError extends Error {
   constructor(at: number) {
     super(`Unexpected input at position ${at}`);
@@ -356,7 +360,7 @@ function* memberTexts(
       to--;
     }
     into.set(key, text.slice(at, to));
-    if (i % SLICE_UNITS === SLICE_UNITS - 1) yield;
+    if (i % UNITS === UNITS - 1) yield;
   }
 }
 
@@ -391,7 +395,7 @@ function* memberRuns(
     return true;
   };
   while (p < n) {
-    if (++steps % SLICE_UNITS === 0) yield;
+    if (++steps % UNITS === 0) yield;
     const c = text.charCodeAt(p);
     if (c === 34 /* " */) {
       const q = closingQuote(text, p);

@@ -39,6 +39,10 @@ import {
   type NormalizeContext,
 } from './tree';
 
+// Compiled for node, an imported binding is read through a getter at each use: hot loops use
+// local copies.
+const UNITS = SLICE_UNITS;
+
 export interface AuthContext {
   auth: AuthInfo | null;
   admin: boolean;
@@ -546,7 +550,7 @@ export class Namespace {
         if (text !== undefined && op.owned && isObj(node) && node === value) change.json = text;
         raw.push(change);
       }
-      if (++n % SLICE_UNITS === 0) yield;
+      if (++n % UNITS === 0) yield;
     }
     // Keys of one plain segment each name distinct children: nothing to collapse.
     if (plainKeys) return { changes: raw, paths, merged };
@@ -563,7 +567,7 @@ export class Namespace {
         changes.push(own);
         byPath.set(c.path.join('/'), own);
       }
-      if (++n % SLICE_UNITS === 0) yield;
+      if (++n % UNITS === 0) yield;
     }
     return { changes, paths, merged };
   }
@@ -625,7 +629,7 @@ export class Namespace {
     for (let i = 0; i < changes.length; i++) {
       const c = changes[i];
       if (!deepEqual(getAt(this.root, c.path), c.node)) out.push(c);
-      if (i % SLICE_UNITS === 0) yield;
+      if (i % UNITS === 0) yield;
     }
     return out;
   }
@@ -786,7 +790,7 @@ export class Namespace {
     const plans = this.plan(changes);
     for (let i = 0; i < changes.length; i++) {
       this.root = commitSet(this.root, changes[i].path, changes[i].node);
-      if (i % SLICE_UNITS === SLICE_UNITS - 1) yield;
+      if (i % UNITS === UNITS - 1) yield;
     }
     index.apply(this.root);
     clearSerialCache();
@@ -963,7 +967,7 @@ function* storedAsSent(
   let n = 0;
   for (const [k, node] of merged) {
     if (node !== data[k]) return false;
-    if (++n % SLICE_UNITS === 0) yield;
+    if (++n % UNITS === 0) yield;
   }
   return true;
 }
@@ -983,7 +987,7 @@ function* answerParts(
   const jsonOf = new Map<Node, string>();
   for (let i = 0; i < changes.length; i++) {
     if (isObj(changes[i].node)) jsonOf.set(changes[i].node, nodes[i]);
-    if (i % SLICE_UNITS === 0) yield;
+    if (i % UNITS === 0) yield;
   }
   const w = new PartsWriter();
   const put = (n: Node) => {
@@ -995,7 +999,7 @@ function* answerParts(
     for (const [k, node] of merged) {
       w.string(`${n === 0 ? '{' : ','}${JSON.stringify(k)}:`);
       put(node);
-      if (++n % SLICE_UNITS === 0) yield;
+      if (++n % UNITS === 0) yield;
     }
     w.string(n === 0 ? '{}' : '}');
   }

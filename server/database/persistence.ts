@@ -23,6 +23,10 @@ import { commitSet, isObj, type Node } from './tree';
 import { fsyncDir, writeFileDurable } from '../durable_file';
 import { compactInWorker, compactorUser } from './compactor';
 
+// Compiled for node, an imported binding is read through a getter at each use: hot loops use
+// local copies.
+const UNITS = SLICE_UNITS;
+
 export interface Change {
   path: string[];
   node: Node;
@@ -97,7 +101,7 @@ function* nodeJsonSliced(n: Node): Sliced<string> {
     // The same members in the same order as JSON.stringify.
     if (!Object.prototype.hasOwnProperty.call(n, k)) continue;
     parts.push(`${JSON.stringify(k)}:${stringifyNode(n[k])}`);
-    if (parts.length % SLICE_UNITS === 0) yield;
+    if (parts.length % UNITS === 0) yield;
   }
   return `{${parts.join(',')}}`;
 }
@@ -182,7 +186,7 @@ export function* encodeRecordSliced(
       }
       w.string(`${i === 0 ? '[' : ','}[${parentJson}${JSON.stringify(c.path[last])}],${json}]`);
     }
-    if (i % SLICE_UNITS === 0) yield;
+    if (i % UNITS === 0) yield;
   }
   w.string(changes.length === 0 ? '[]' : ']');
   w.end();

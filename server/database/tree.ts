@@ -8,8 +8,14 @@
  * before the commit; rules see the "after" state through `overlay`, which builds nothing large.
  */
 import { InvalidDataError } from './errors';
-import { checkKey, DEPTH_TEXT, Limits, STRING_TEXT, utf8Length } from './limits';
+import * as limits from './limits';
+import { DEPTH_TEXT, STRING_TEXT } from './limits';
 import { SLICE_UNITS, type Sliced } from './slices';
+
+// Compiled for node, an imported binding is read through a getter at each use: hot loops use
+// local copies.
+const { checkKey, utf8Length } = limits;
+const { MAX_DEPTH, MAX_STRING_BYTES } = limits.Limits;
 
 export type Leaf = string | number | boolean;
 export interface ObjNode {
@@ -205,7 +211,7 @@ export function sharedString(s: string): string {
 }
 
 function checkString(s: string): void {
-  if (s.length * 3 > Limits.MAX_STRING_BYTES && utf8Length(s) > Limits.MAX_STRING_BYTES) {
+  if (s.length * 3 > MAX_STRING_BYTES && utf8Length(s) > MAX_STRING_BYTES) {
     throw new InvalidDataError(STRING_TEXT);
   }
 }
@@ -262,7 +268,7 @@ export function normalize(raw: unknown, old: Node, depth: number, ctx: Normalize
     default:
       throw new InvalidDataError('Invalid data; unsupported value type');
   }
-  if (depth > Limits.MAX_DEPTH) throw new InvalidDataError(DEPTH_TEXT);
+  if (depth > MAX_DEPTH) throw new InvalidDataError(DEPTH_TEXT);
   const src = raw as Record<string, unknown>;
   if (!Array.isArray(src) && hasOwn.call(src, '.sv')) {
     for (const k in src)
@@ -296,7 +302,7 @@ export function normalize(raw: unknown, old: Node, depth: number, ctx: Normalize
   let any = false;
   if (Array.isArray(src)) {
     // By index: enumerating a large array's keys costs far more.
-    if (depth + 1 > Limits.MAX_DEPTH && src.length > 0) throw new InvalidDataError(DEPTH_TEXT);
+    if (depth + 1 > MAX_DEPTH && src.length > 0) throw new InvalidDataError(DEPTH_TEXT);
     for (let i = 0; i < src.length; i++) {
       const v: unknown = src[i];
       if (v === null || v === undefined) continue;
@@ -326,7 +332,7 @@ function normalizedMember(
   ctx: NormalizeContext,
 ): Node {
   checkKey(k);
-  if (depth + 1 > Limits.MAX_DEPTH) throw new InvalidDataError(DEPTH_TEXT);
+  if (depth + 1 > MAX_DEPTH) throw new InvalidDataError(DEPTH_TEXT);
   return normalize(src[k], childOf(old, k), depth + 1, ctx);
 }
 
@@ -392,7 +398,7 @@ export function* normalizeSliced(
     !Array.isArray(raw) &&
     !hasOwn.call(raw, '.sv') &&
     !hasOwn.call(raw, '.value');
-  if (!plainObject || depth > Limits.MAX_DEPTH) return normalize(raw, old, depth, ctx);
+  if (!plainObject || depth > MAX_DEPTH) return normalize(raw, old, depth, ctx);
   const src = raw as Record<string, unknown>;
   const hasPri = hasOwn.call(src, '.priority');
   const pri = hasPri ? normalizePriority(src['.priority'], old, ctx) : null;
