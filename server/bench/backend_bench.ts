@@ -19,7 +19,7 @@
  *   merge of 100,000 posts into 400,000 indexed ones with the other services asked meanwhile
  *   (`--write-cost` runs only these; `--memory` only the memory row).
  * Targets: p50 within 1.25x the SDK floor at 1 and 10 pairs; the 100,000-post query within 2x of
- * the 100-post one; at most 1.7x the JSON size in heap and 3x in RSS; the window push within 2x the new post and
+ * the 100-post one; at most 1.7x the JSON size in heap and 3x in RSS (once settled); the window push within 2x the new post and
  * the one it pushes out; the first query within 2x a later one; no pause over 20 ms in compaction;
  * the acknowledgement beside the listens within 1.5x idle; the merge answered within 3 s, no other
  * service waiting over 50 ms meanwhile.
@@ -756,8 +756,28 @@ function memoryVerdicts(heapX: number, rssX: number): string[] {
 }
 
 /**
+ * The server's memory once it has settled: a compaction that a load set off runs in a worker with a
+ * copy of the namespace's tree (tens of megabytes for a while), so the first sample right after a
+ * load may hold it. Samples a second apart until two agree within 2 MiB (at most 30 s).
+ */
+async function settledMemory(
+  inspectorUrl: string,
+): Promise<{ rss: number; heapUsed: number; waitedMs: number }> {
+  const t0 = performance.now();
+  let last = await serverMemoryAfterGc(inspectorUrl);
+  for (;;) {
+    await sleep(1000);
+    const next = await serverMemoryAfterGc(inspectorUrl);
+    const waitedMs = performance.now() - t0;
+    if (Math.abs(next.rss - last.rss) < 2 * 1048576 || waitedMs > 30_000) return { ...next, waitedMs };
+    last = next;
+  }
+}
+
+/**
  * Loads 100,000 posts through REST into "bench-q-large" of a fresh server process, with its memory
- * after GC before and after (the memory row), and the posts.
+ * after GC before and after (the memory row: `after` once settled, `first` right after the load),
+ * and the posts.
  */
 async function loadMeasured(b: { dbPort: number; inspector?: string }) {
   const inspector = b.inspector;
@@ -770,8 +790,9 @@ async function loadMeasured(b: { dbPort: number; inspector?: string }) {
   const t0 = performance.now();
   await loadPosts(b.dbPort, 'bench-q-large', large);
   const loadMs = performance.now() - t0;
-  const after = await serverMemoryAfterGc(inspector);
-  return { large, jsonBytes, before, after, loadMs };
+  const first = await serverMemoryAfterGc(inspector);
+  const after = await settledMemory(inspector);
+  return { large, jsonBytes, before, first, after, loadMs };
 }
 
 /** `--memory`: only the memory row (a fresh server process, 100,000 posts loaded through REST). */
@@ -779,10 +800,11 @@ async function memoryOnly(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varlowen-bench-'));
   const b = await startBackend(path.join(dir, 'b'), true);
   try {
-    const { jsonBytes, before, after } = await loadMeasured(b);
+    const { jsonBytes, before, first, after } = await loadMeasured(b);
     const mib = (x: number) => `${(x / 1048576).toFixed(1)} MiB`;
     console.log(
-      `JSON ${mib(jsonBytes)}; heap +${mib(after.heapUsed - before.heapUsed)}, RSS +${mib(after.rss - before.rss)}`,
+      `JSON ${mib(jsonBytes)}; heap +${mib(after.heapUsed - before.heapUsed)}, RSS +${mib(after.rss - before.rss)} ` +
+        `once settled (${(after.waitedMs / 1000).toFixed(1)} s); right after the load RSS +${mib(first.rss - before.rss)}`,
     );
     for (const v of memoryVerdicts(
       (after.heapUsed - before.heapUsed) / jsonBytes,
@@ -969,7 +991,7 @@ async function main(): Promise<void> {
     // A fresh process for memory and queries, so that the earlier runs do not blur the figures.
     const b = await startBackend(path.join(dir, 'b'), true);
     procs.push(b.proc);
-    const { large, jsonBytes, before, after, loadMs } = await loadMeasured(b);
+    const { large, jsonBytes, before, first, after, loadMs } = await loadMeasured(b);
     await loadPosts(b.dbPort, 'bench-q-small', makePosts(100, 5));
 
     const times = quick ? 20 : 100;
@@ -991,14 +1013,19 @@ async function main(): Promise<void> {
     const heapX = (after.heapUsed - before.heapUsed) / jsonBytes;
     const rssX = (after.rss - before.rss) / jsonBytes;
     console.log(
-      `\nMemory for 100,000 posts (loaded in ${(loadMs / 1000).toFixed(1)} s through REST PATCH), after GC:`,
+      `\nMemory for 100,000 posts (loaded in ${(loadMs / 1000).toFixed(1)} s through REST PATCH), after GC, once settled:`,
     );
     console.log(`  JSON size ${mib(jsonBytes)}`);
     console.log(
       `  server heap ${mib(before.heapUsed)} -> ${mib(after.heapUsed)}: +${mib(after.heapUsed - before.heapUsed)} = ${heapX.toFixed(2)}x JSON`,
     );
     console.log(
-      `  server RSS  ${mib(before.rss)} -> ${mib(after.rss)}: +${mib(after.rss - before.rss)} = ${rssX.toFixed(2)}x JSON`,
+      `  server RSS  ${mib(before.rss)} -> ${mib(after.rss)}: +${mib(after.rss - before.rss)} = ${rssX.toFixed(2)}x JSON ` +
+        `once settled (${(after.waitedMs / 1000).toFixed(1)} s after the load)`,
+    );
+    console.log(
+      `  right after the load (a compaction may hold a copy of the tree in its worker): RSS +${mib(first.rss - before.rss)} = ` +
+        `${((first.rss - before.rss) / jsonBytes).toFixed(2)}x JSON`,
     );
     verdicts.push(...memoryVerdicts(heapX, rssX));
 
