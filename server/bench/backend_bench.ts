@@ -631,7 +631,8 @@ async function largeMerge(
     const more: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(makePosts(quick ? 10_000 : 100_000, 5000)))
       more[`-Onew${k.slice(7)}`] = v;
-    const body = JSON.stringify(more);
+    // Encoded before the clock starts: the time is the server's, not this process's UTF-8 encoding.
+    const body = Buffer.from(JSON.stringify(more));
     const probes = probeServices([backend.storagePort, backend.authPort]);
     await probes.ready;
     await sleep(50);
