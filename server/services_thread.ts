@@ -14,6 +14,8 @@ import type { TokenVerifier } from './auth/types';
 import { objectDownloadUrl, type ObjectMeta, type StorageOptions } from './storage';
 
 const WORKER = path.join(__dirname, 'services_worker.ts');
+/** How long the services may take to close before their thread is ended. */
+const CLOSE_GRACE_MS = 10_000;
 
 /** What the thread is started with. */
 export interface ServicesStart {
@@ -104,6 +106,8 @@ export function startServicesThread(
             closing ??= new Promise<void>((res) => {
               onClosed = res;
               worker.postMessage({ t: 'close' } satisfies ServicesRequest);
+              // A service that cannot finish closing does not keep the backend from stopping.
+              setTimeout(() => void worker.terminate(), CLOSE_GRACE_MS).unref();
             });
             return closing;
           },

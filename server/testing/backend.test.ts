@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
@@ -341,6 +342,28 @@ describe('operating the backend', () => {
       expect(outcome).toContain(`${broken}: Unknown function 'isOwnr' at line 4, column 20`);
       expect(fs.existsSync(data)).toBe(false);
     } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60000);
+
+  test('a port taken by another program stops start-up with its cause and leaves the data directory free', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varlowen-taken-'));
+    const other = net.createServer();
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    const taken = (other.address() as net.AddressInfo).port;
+    const opts = { dataDir: path.join(dir, 'data'), dbPort: 0, storagePort: 0, seed: false };
+    try {
+      for (const port of [
+        { authPort: taken },
+        { authPort: 0, storagePort: taken },
+        { authPort: 0, dbPort: taken },
+      ])
+        await expect(startBackend({ ...opts, ...port })).rejects.toThrow(/EADDRINUSE/);
+      // Nothing was left holding the directory or a port.
+      const b = await startBackend({ ...opts, authPort: 0 });
+      await b.close();
+    } finally {
+      other.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   }, 60000);
