@@ -199,15 +199,61 @@ let sharedOld = new Map<string, string>();
 
 export function sharedString(s: string): string {
   if (s.length > SHARED_MAX_CHARS || s.length <= PARSER_SHARED_CHARS) return s;
+  return sharedCopy(s) ?? s;
+}
+
+/** The shared copy of `s`, or undefined when it was not held (it is held from now on). */
+function sharedCopy(s: string): string | undefined {
   const hit = sharedNew.get(s);
   if (hit !== undefined) return hit;
-  const v = sharedOld.get(s) ?? s;
+  const older = sharedOld.get(s);
+  const v = older ?? s;
   if (sharedNew.size >= SHARED_GENERATION) {
     sharedOld = sharedNew;
     sharedNew = new Map();
   }
   sharedNew.set(v, v);
-  return v;
+  return older;
+}
+
+/**
+ * How often the strings of each member name were found shared lately. A member whose values are
+ * each their own (a description, a title) is not looked up any more: its lookups found nothing and
+ * its insertions pushed the values that do repeat (owners' ids) out of the table. Every
+ * `SHARING_RETRY`th value of such a member is looked up still, so a change is noticed. Bounded: the
+ * table is cleared when it holds `SHARING_NAMES` names; counts are halved every `SHARING_WINDOW`.
+ */
+interface MemberSharing {
+  seen: number;
+  found: number;
+  skipped: number;
+}
+const memberSharing = new Map<string, MemberSharing>();
+const SHARING_NAMES = 1024;
+const SHARING_WINDOW = 4096;
+/** Looked up at least this many times before the member may be skipped. */
+const SHARING_TRIAL = 256;
+const SHARING_RETRY = 64;
+
+/** `sharedString` for the value of member `k`, skipped for members whose values do not repeat. */
+function sharedMemberString(k: string, s: string): string {
+  if (s.length > SHARED_MAX_CHARS || s.length <= PARSER_SHARED_CHARS) return s;
+  let m = memberSharing.get(k);
+  if (m === undefined) {
+    if (memberSharing.size >= SHARING_NAMES) memberSharing.clear();
+    m = { seen: 0, found: 0, skipped: 0 };
+    memberSharing.set(k, m);
+  }
+  // Less than one in eight found: skip, but for one in SHARING_RETRY.
+  if (m.seen >= SHARING_TRIAL && m.found * 8 < m.seen && ++m.skipped % SHARING_RETRY !== 0) return s;
+  const hit = sharedCopy(s);
+  if (++m.seen >= SHARING_WINDOW) {
+    m.seen >>= 1;
+    m.found >>= 1;
+  }
+  if (hit === undefined) return s;
+  m.found++;
+  return hit;
 }
 
 function checkString(s: string): void {
@@ -333,7 +379,12 @@ function normalizedMember(
 ): Node {
   checkKey(k);
   if (depth + 1 > MAX_DEPTH) throw new InvalidDataError(DEPTH_TEXT);
-  return normalize(src[k], childOf(old, k), depth + 1, ctx);
+  const v = src[k];
+  if (typeof v === 'string') {
+    checkString(v);
+    return sharedMemberString(k, v);
+  }
+  return normalize(v, childOf(old, k), depth + 1, ctx);
 }
 
 /**
