@@ -7,10 +7,11 @@
  * feeds. Seeding stores its photos through `putObject`.
  */
 import * as path from 'node:path';
-import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
+import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import type { AuthOptions } from './auth';
 import { AccountReplica } from './auth/replica';
 import type { TokenVerifier } from './auth/types';
+import { sourceWorker } from './source_worker';
 import { objectDownloadUrl, type ObjectMeta, type StorageOptions } from './storage';
 
 const WORKER = path.join(__dirname, 'services_worker.ts');
@@ -55,13 +56,7 @@ export function startServicesThread(
   const { port1, port2 } = new MessageChannel();
   const replica = new AccountReplica(port1, auth.adminToken ?? 'owner');
   const start: ServicesStart = { auth, storage, accounts: port2 };
-  // The server runs from TypeScript sources: the thread loads them through tsx as well.
-  const loader = require.resolve('tsx/cjs');
-  const worker = new Worker(`require(${JSON.stringify(loader)}); require(${JSON.stringify(WORKER)});`, {
-    eval: true,
-    workerData: start,
-    transferList: [port2],
-  });
+  const worker = sourceWorker(WORKER, { workerData: start, transferList: [port2] });
 
   let nextId = 1;
   const waiting = new Map<number, { resolve: (m: ObjectMeta) => void; reject: (e: Error) => void }>();

@@ -35,6 +35,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
+import { sourceWorker } from '../source_worker';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   connectDatabaseEmulator,
@@ -267,16 +268,11 @@ function startProcessClient(
   };
 }
 
-const TSX_CJS = require.resolve('tsx/cjs');
 const WORKER = path.join(__dirname, 'client_worker.ts');
 
 /** Starts one client in a worker thread of its own. */
 function startClient(job: ClientJob, transfer: MessagePort[] = []): ClientHandle {
-  const worker = new Worker(`require(${JSON.stringify(TSX_CJS)}); require(${JSON.stringify(WORKER)});`, {
-    eval: true,
-    workerData: job,
-    transferList: transfer,
-  });
+  const worker = sourceWorker(WORKER, { workerData: job, transferList: transfer });
   const w = waiters();
   worker.on('message', (m: ToMain) => w.deliver(m));
   worker.on('error', (e) => w.fail(e));

@@ -6,7 +6,8 @@
  * compaction waits for it (or when the last store closes).
  */
 import * as path from 'node:path';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { sourceWorker } from '../source_worker';
 
 export interface CompactionJob {
   dir: string;
@@ -31,11 +32,7 @@ function failAll(e: Error): void {
 }
 
 function start(): Worker {
-  // The server runs from TypeScript sources: the worker loads them through tsx as well.
-  const loader = require.resolve('tsx/cjs');
-  const w = new Worker(`require(${JSON.stringify(loader)}); require(${JSON.stringify(WORKER)});`, {
-    eval: true,
-  });
+  const w = sourceWorker(WORKER);
   w.unref();
   w.on('message', (m: Reply) => {
     const entry = waiting.get(m.id);
