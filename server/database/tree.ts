@@ -163,12 +163,38 @@ export function commitSet(root: Node, path: readonly string[], v: Node): Node {
   }
   if (!hasOwn.call(cur, last)) return root;
   delete cur[last];
-  // Prune parents that lost their last child.
+  // Prune parents that lost their last child (a priority is no child).
+  const lost = (n: ObjNode, i: number) =>
+    i === chain.length - 1 && last.charCodeAt(0) === 46 ? hasChildren(n) : keepsChildren(n);
   for (let i = chain.length - 1; i >= 1; i--) {
-    if (hasChildren(chain[i])) break;
+    if (lost(chain[i], i)) return root;
     delete chain[i - 1][path[i - 1]];
   }
-  return hasChildren(root) ? root : null;
+  return lost(root, 0) ? root : null;
+}
+
+/**
+ * At least how many children some large live nodes have. Enumerating an object of 500,000 keys takes
+ * 0.3 s, even to find its first (V8 collects and orders them all first): a delete from such a node
+ * must not look whether it is left empty. Set when `keepsChildren` counts many; lowered by one at
+ * each delete of a child (`commitSet` is the only code that deletes from the live tree).
+ */
+const childrenAtLeast = new WeakMap<ObjNode, number>();
+/** From this many children a node's count is kept. */
+const COUNTED_CHILDREN = 64;
+
+/** Whether the live node `n`, which just lost a child, has any left. */
+function keepsChildren(n: ObjNode): boolean {
+  const known = childrenAtLeast.get(n);
+  if (known !== undefined && known > 1) {
+    childrenAtLeast.set(n, known - 1);
+    return true;
+  }
+  let count = 0;
+  for (const k in n) if (k.charCodeAt(0) !== 46 && hasOwn.call(n, k)) count++;
+  if (count >= COUNTED_CHILDREN) childrenAtLeast.set(n, count);
+  else childrenAtLeast.delete(n);
+  return count > 0;
 }
 
 // ---------------------------------------------------------------------------------------------------
