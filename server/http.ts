@@ -190,6 +190,8 @@ export interface BodyOptions {
    */
   budget?: BodyBudget;
   held?: { bytes: number };
+  /** Each part as it is taken (a reader that works while the rest arrives). */
+  onPart?: (part: Buffer) => void;
 }
 
 /** `gone`: the client went away before its body ended. */
@@ -257,6 +259,7 @@ export function receiveBody(req: http.IncomingMessage, opts: BodyOptions): Promi
         held.bytes = size;
       }
       chunks.push(c);
+      opts.onPart?.(c);
     };
     const onEnd = () => {
       finish();

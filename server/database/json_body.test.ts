@@ -1,5 +1,5 @@
 import { InvalidDataError } from './errors';
-import { parseJsonBounded, parseJsonSliced } from './json_body';
+import { JsonMemberStream, parseJsonBounded, parseJsonMembers, parseJsonSliced } from './json_body';
 import { normalize } from './tree';
 
 const KEEP_ALL = { maxDepth: 1000, pruneFromDepth: Infinity };
@@ -103,27 +103,27 @@ describe('the bounded JSON parser', () => {
   });
 });
 
+/** An object of `n` members whose text spans many runs, with `tail` as its last members. */
+const manyMembers = (n: number, tail: string) => {
+  const members: string[] = [];
+  for (let i = 0; i < n; i++)
+    members.push(`"k${i}":{"s":"quote \\" and \\\\ at ${i}","n":${i}.5,"a":[${i},"x"]}`);
+  return `{${members.join(',')}${tail}}`;
+};
+
 describe('parsing a large body in slices', () => {
   // Objects of many members go to JSON.parse a run of members at a time; the rest to the parser.
   test.each(VALID)('reads %s as JSON.parse does', async (text) => {
     await expect(parseJsonSliced(text, KEEP_ALL)).resolves.toEqual(JSON.parse(text));
   });
 
-  test.each([...INVALID, '{,"a":1}', '{"a":1,,"b":2}', '{"a":[1}', '{"a":"b\\"}'])(
+  test.each([...INVALID, '{,"a":1}', '{"a":1,,"b":2}', '{"a":[1}', '{"a":"b\\"}', '{"a":1]'])(
     'refuses %p as JSON.parse does',
     async (text) => {
       expect(() => JSON.parse(text)).toThrow();
       await expect(parseJsonSliced(text, KEEP_ALL)).rejects.toThrow();
     },
   );
-
-  /** An object of `n` members whose text spans many runs, with `tail` as its last members. */
-  const manyMembers = (n: number, tail: string) => {
-    const members: string[] = [];
-    for (let i = 0; i < n; i++)
-      members.push(`"k${i}":{"s":"quote \\" and \\\\ at ${i}","n":${i}.5,"a":[${i},"x"]}`);
-    return `{${members.join(',')}${tail}}`;
-  };
 
   test.each([
     ['duplicate keys across runs: the last wins', manyMembers(20_000, ',"k3":"last","__proto__":{"p":1}')],
@@ -150,5 +150,97 @@ describe('parsing a large body in slices', () => {
     const got = (await parseJsonSliced(text, PRUNE)) as Record<string, unknown>;
     expect(got).toEqual(parseJsonBounded(text, PRUNE));
     expect([got.e, got.f]).toEqual([{}, [null]]);
+  });
+});
+
+describe('parsing a large object while it arrives', () => {
+  const OPTS = { maxDepth: 40, pruneFromDepth: 2 };
+
+  /** What the stream makes of `text` sent in chunks of `size` bytes: its result, null or its fault. */
+  const streamed = (text: string, size: number, startBytes = 0) => {
+    const bytes = Buffer.from(text);
+    const s = new JsonMemberStream(OPTS, startBytes);
+    for (let at = 0; at < bytes.length; at += size) s.write(bytes.subarray(at, at + size));
+    try {
+      return s.end();
+    } catch (e) {
+      return e as Error;
+    }
+  };
+
+  // Cut anywhere: inside strings, escapes, multi-byte characters, between a brace and its end.
+  test.each([
+    ...VALID,
+    ...INVALID,
+    '{"é😀\\"":"a\\\\","b":{"c":["\\"",{"d":"}"}]}}',
+    '{"a":{ }}',
+    '{"a":[1}',
+    '{"a":1]',
+    ' {"a":1} ',
+    '{"a":1} x',
+    '{"a":{"b":{}}}',
+    '{"a":null}',
+  ])("%p cut at every byte: JSON.parse's value, the whole-text parser, or its refusal", (text) => {
+    for (const size of [1, 2, 3, 5]) {
+      const got = streamed(text, size);
+      if (got === null) continue; // parsed whole, as before
+      if (got instanceof Error) {
+        expect(() => JSON.parse(text)).toThrow();
+        continue;
+      }
+      expect(got.value).toEqual(JSON.parse(text));
+      expect(Object.keys(got.value)).toEqual(Object.keys(JSON.parse(text) as object));
+    }
+  });
+
+  test.each(['{"é😀\\"":"a\\\\","b":{"c":["\\"",{"d":"}"}]}}', ' {"a":{ }} ', '{"é":"ü","\\u0041":1}'])(
+    '%p is parsed as it arrives, cut anywhere, members and all',
+    async (text) => {
+      const expected = await parseJsonMembers(text, OPTS);
+      for (const size of [1, 2, 3]) {
+        const got = streamed(text, size) as Exclude<ReturnType<typeof streamed>, Error>;
+        expect(got?.value).toEqual(JSON.parse(text));
+        expect([...(got?.members ?? [])]).toEqual([...(expected.members ?? [])]);
+      }
+    },
+  );
+
+  test.each([
+    [
+      'many runs, duplicate keys across them',
+      manyMembers(20_000, ',"k3":"last","__proto__":{"p":1},"é":"😀"'),
+    ],
+    ['a fault far into the body', manyMembers(20_000, ',"bad":01')],
+    ['a member the tree drops, far into the body', manyMembers(20_000, ',"e":{"a":{}}')],
+    ['an unclosed object', manyMembers(20_000, '').slice(0, -1)],
+  ])('%s: what the members parser gives', async (_, text) => {
+    let expected: Awaited<ReturnType<typeof parseJsonMembers>> | Error;
+    try {
+      expected = await parseJsonMembers(text, OPTS);
+    } catch (e) {
+      expected = e as Error;
+    }
+    for (const size of [7, 4096, 65536]) {
+      const got = streamed(text, size, 64 * 1024);
+      if (expected instanceof Error) {
+        if (got !== null) expect(got).toBeInstanceOf(expected.constructor);
+        continue;
+      }
+      if (expected.members === null) {
+        expect(got).toBeNull();
+        continue;
+      }
+      expect(got).not.toBeNull();
+      expect(got).not.toBeInstanceOf(Error);
+      const ok = got as { value: Record<string, unknown>; members: Map<string, string> };
+      expect(ok.value).toEqual(expected.value);
+      expect(Object.keys(ok.value)).toEqual(Object.keys(expected.value as object));
+      expect([...ok.members]).toEqual([...expected.members]);
+    }
+    expect(({} as Record<string, unknown>).p).toBeUndefined();
+  });
+
+  test('a body up to the start size is left to be parsed whole', () => {
+    expect(streamed('{"a":1}', 3, 64)).toBeNull();
   });
 });

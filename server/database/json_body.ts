@@ -11,7 +11,7 @@
 import { StringDecoder } from 'node:string_decoder';
 import { InvalidDataError } from './errors';
 import { DEPTH_TEXT, isValidKey } from './limits';
-import { runSliced, SLICE_UNITS, yieldTurn, type Sliced } from './slices';
+import { runNow, runSliced, SLICE_UNITS, yieldTurn, type Sliced } from './slices';
 
 // Compiled for node, an imported binding is read through a getter at each use: hot loops use
 // local copies.
@@ -414,6 +414,7 @@ function* memberRuns(
     }
     if (c === 125 /* } */ || c === 93 /* ] */) {
       if (--depth === 0) {
+        if (c !== 125) return null; // {"a":1] is no object: the parser refuses it
         const end = p;
         p++;
         p = wsEnd(text, p);
@@ -506,4 +507,204 @@ async function parseSliced(
     start = performance.now();
   }
   return { value: p.value, members: null };
+}
+
+const BEFORE = 0;
+const INSIDE = 1;
+const AFTER = 2;
+const GAVE_UP = 3;
+
+/**
+ * A large top-level object parsed while it arrives: each chunk is decoded and scanned as it comes
+ * (the same scan as `memberRuns`, carried from one chunk to the next), and each run of whole
+ * members is handed to JSON.parse once it is complete. Little is left to do when the last byte is
+ * in. `end` gives what `parseJsonMembers` gives for the same text, or null where the text is to
+ * be parsed whole instead: a body of `startBytes` or less, or one the runs cannot take.
+ * Nothing it is written throws: a fault is kept for `end`.
+ */
+export class JsonMemberStream {
+  private readonly decoder = new StringDecoder('utf8');
+  private readonly early: Buffer[] = [];
+  private earlyBytes = 0;
+  private started = false;
+  private state = BEFORE;
+  /** Decoded pieces from the one holding `runStart` on; `piecesFrom`: the offset of the first. */
+  private pieces: string[] = [];
+  private piecesFrom = 0;
+  /** Characters decoded so far. */
+  private offset = 0;
+  private depth = 0;
+  private inString = false;
+  /** The piece under way ended in the middle of an escape (a lone backslash). */
+  private escaped = false;
+  /** An object opened deeper than `pruneFromDepth`: an empty one is for the bounded parser. */
+  private emptyCheck = false;
+  private runStart = 0;
+  /** Offsets of the commas between members of the run under way. */
+  private seps: number[] = [];
+  private runs = 0;
+  private readonly value: Record<string, unknown> = {};
+  private readonly members = new Map<string, string>();
+  private failure: JsonSyntaxError | null = null;
+
+  constructor(
+    private readonly opts: BoundedParseOptions,
+    private readonly startBytes: number,
+  ) {}
+
+  /** Characters decoded so far (all of them, once `end` has run on a started stream). */
+  get chars(): number {
+    return this.offset;
+  }
+
+  write(chunk: Buffer): void {
+    if (this.state === GAVE_UP) return;
+    try {
+      if (this.started) return this.take(this.decoder.write(chunk));
+      this.early.push(chunk);
+      this.earlyBytes += chunk.length;
+      if (this.earlyBytes <= this.startBytes) return;
+      this.started = true;
+      for (const c of this.early.splice(0)) this.take(this.decoder.write(c));
+    } catch {
+      this.giveUp(); // not expected: the bounded parser has the last word
+    }
+  }
+
+  /** The object and its members' texts; null: parse the text whole. Throws JsonSyntaxError. */
+  end(): { value: Record<string, unknown>; members: Map<string, string> } | null {
+    if (!this.started || this.state === GAVE_UP) return null;
+    this.take(this.decoder.end());
+    if (this.failure) throw this.failure;
+    if (this.state !== AFTER) return null;
+    return { value: this.value, members: this.members };
+  }
+
+  private giveUp(): void {
+    this.state = GAVE_UP;
+    this.pieces = [];
+  }
+
+  private take(s: string): void {
+    const n = s.length;
+    if (n === 0 || this.state === GAVE_UP || this.failure) return;
+    const base = this.offset;
+    this.offset += n;
+    let p = 0;
+    if (this.state === AFTER) {
+      if (wsEnd(s, 0) < n) this.giveUp();
+      return;
+    }
+    this.pieces.push(s);
+    if (this.state === BEFORE) {
+      p = wsEnd(s, 0);
+      if (p >= n) return;
+      if (s.charCodeAt(p) !== 123 /* { */) return this.giveUp();
+      this.state = INSIDE;
+      this.depth = 1;
+      this.runStart = base + ++p;
+    }
+    if (this.inString && (p = this.stringEnd(s, p)) < 0) return;
+    const { maxDepth, pruneFromDepth } = this.opts;
+    while (p < n) {
+      const c = s.charCodeAt(p);
+      if (this.emptyCheck) {
+        if (c === 32 || c === 10 || c === 13 || c === 9) {
+          p++;
+          continue;
+        }
+        this.emptyCheck = false;
+        if (c === 125 /* } */) return this.giveUp();
+      }
+      if (c === 34 /* " */) {
+        if ((p = this.stringEnd(s, p + 1)) < 0) return;
+        continue;
+      }
+      if (c === 123 /* { */ || c === 91 /* [ */) {
+        if (++this.depth > maxDepth) return this.giveUp();
+        if (c === 123 && this.depth > pruneFromDepth) this.emptyCheck = true;
+        p++;
+        continue;
+      }
+      if (c === 125 /* } */ || c === 93 /* ] */) {
+        if (--this.depth === 0) {
+          if (c !== 125 || !this.cut(base + p, true) || this.failure) return this.giveUpUnlessFailed();
+          this.state = AFTER;
+          this.pieces = [];
+          if (wsEnd(s, p + 1) < n) this.giveUp();
+          return;
+        }
+        p++;
+        continue;
+      }
+      if (c === 110 /* n */ && this.depth >= pruneFromDepth) return this.giveUp();
+      if (c === 44 /* , */ && this.depth === 1) {
+        const at = base + p;
+        if (at - this.runStart < RUN_CHARS) this.seps.push(at);
+        else if (!this.cut(at, false) || this.failure) return this.giveUpUnlessFailed();
+      }
+      p++;
+    }
+  }
+
+  private giveUpUnlessFailed(): void {
+    if (!this.failure) this.giveUp();
+  }
+
+  /**
+   * Past the closing quote of the string under way, looked for from `from` in the piece `s`
+   * (-1: the string goes on in the next piece).
+   */
+  private stringEnd(s: string, from: number): number {
+    let start = from;
+    if (this.escaped) {
+      this.escaped = false;
+      start++;
+    }
+    let q = start - 1;
+    for (;;) {
+      q = s.indexOf('"', q + 1);
+      if (q < 0) {
+        let b = s.length - 1;
+        while (b >= start && s.charCodeAt(b) === 92 /* \ */) b--;
+        this.escaped = (s.length - 1 - b) % 2 === 1;
+        this.inString = true;
+        return -1;
+      }
+      let b = q - 1;
+      while (b >= start && s.charCodeAt(b) === 92 /* \ */) b--;
+      if ((q - 1 - b) % 2 === 0) {
+        this.inString = false;
+        return q + 1;
+      }
+    }
+  }
+
+  /** Parses the members from `runStart` to `end` (a comma, or the closing brace when `last`). */
+  private cut(end: number, last: boolean): boolean {
+    const from = this.runStart;
+    const pieces = this.pieces;
+    const joined = pieces.length === 1 ? pieces[0] : pieces.join('');
+    const run = joined.slice(from - this.piecesFrom, end - this.piecesFrom);
+    const tail = pieces[pieces.length - 1];
+    this.piecesFrom = this.offset - tail.length;
+    this.pieces = [tail];
+    this.runStart = end + 1;
+    const seps = this.seps;
+    this.seps = [];
+    if (end - from > 4 * RUN_CHARS) return false;
+    if (wsEnd(run, 0) >= run.length) return last && this.runs === 0; // {} only
+    this.runs++;
+    let part: Record<string, unknown>;
+    try {
+      part = JSON.parse(`{${run}}`) as Record<string, unknown>;
+    } catch {
+      this.failure = new JsonSyntaxError(from);
+      return false;
+    }
+    for (const k of Object.keys(part)) put(this.value, k, part[k]);
+    for (let i = 0; i < seps.length; i++) seps[i] -= from;
+    runNow(memberTexts(run, -1, seps, run.length, this.members));
+    return true;
+  }
 }

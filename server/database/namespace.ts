@@ -86,7 +86,8 @@ export interface Listener {
 interface WriteData {
   data: unknown;
   owned?: boolean;
-  json?: { text: string; members: ReadonlyMap<string, string> };
+  /** `text`, the whole text, is kept for a set (a merge stores its members' texts). */
+  json?: { text?: string; members: ReadonlyMap<string, string> };
 }
 export type WriteOp =
   | ({ kind: 'set'; path: string[]; priorityOnly?: boolean; hash?: string } & WriteData)
@@ -504,7 +505,8 @@ export class Namespace {
       }
       const node = yield* normalizeSliced(op.data, getAt(this.root, op.path), op.path.length, ctx);
       const change: Change = { path: op.path, node };
-      if (op.json && op.owned && isObj(node) && node === op.data) change.json = op.json.text;
+      if (op.json?.text !== undefined && op.owned && isObj(node) && node === op.data)
+        change.json = op.json.text;
       return { changes: [change], paths: [op.path] };
     }
     const data = op.data;

@@ -17,7 +17,7 @@ import {
 } from './errors';
 import { nodeHash } from './hash';
 import type { SharedBudget } from './budgets';
-import { decodeUtf8, parseJsonMembers } from './json_body';
+import { decodeUtf8, JsonMemberStream, parseJsonMembers, type BoundedParseOptions } from './json_body';
 import { isValidKey, Limits } from './limits';
 import {
   ANONYMOUS,
@@ -91,18 +91,46 @@ function refuseBody(req: IncomingMessage, res: ServerResponse, e: RestError, dis
 /** Bodies up to this size are parsed by JSON.parse; larger ones by the bounded parser, in slices. */
 const SMALL_BODY = 64 * 1024;
 
-/**
- * A body's data; for a large object parsed as JSON.parse would, also its text and that of each
- * member (see `WriteOp.json`).
- */
-async function parseBody(text: string, depth: number): Promise<{ data: unknown; json?: WriteOp['json'] }> {
-  if (text.length <= SMALL_BODY) return { data: JSON.parse(text) };
+/** Options of the bounded parser for a body written `depth` levels down. */
+function bodyParseOptions(depth: number): BoundedParseOptions {
   // Containers nest at most as deep as the data may, plus the wrappers (".value", ".sv").
-  const { value, members } = await parseJsonMembers(text, {
-    maxDepth: Limits.MAX_DEPTH - depth + 4,
-    pruneFromDepth: 2,
-  });
-  return { data: value, json: members ? { text, members } : undefined };
+  return { maxDepth: Limits.MAX_DEPTH - depth + 4, pruneFromDepth: 2 };
+}
+
+/** A body's data; `chars`, the length of its text, and the text itself on demand. */
+interface ParsedBody {
+  data: unknown;
+  json?: WriteOp['json'];
+  chars: number;
+  text: () => Promise<string>;
+}
+
+/**
+ * A body's data, from the stream that parsed it while it arrived or from its text; for a large
+ * object parsed as JSON.parse would, also the text of each member (see `WriteOp.json`) and, when
+ * `wholeText`, its own.
+ */
+async function parseBody(
+  parts: readonly Buffer[],
+  stream: JsonMemberStream,
+  depth: number,
+  wholeText: boolean,
+): Promise<ParsedBody> {
+  const streamed = stream.end();
+  if (streamed) {
+    const text = wholeText ? await decodeUtf8(parts) : undefined;
+    return {
+      data: streamed.value,
+      json: { text, members: streamed.members },
+      chars: stream.chars,
+      text: async () => text ?? decodeUtf8(parts),
+    };
+  }
+  const text = await decodeUtf8(parts);
+  const whole = { chars: text.length, text: () => Promise.resolve(text) };
+  if (text.length <= SMALL_BODY) return { data: JSON.parse(text), ...whole };
+  const { value, members } = await parseJsonMembers(text, bodyParseOptions(depth));
+  return { data: value, json: members ? { text, members } : undefined, ...whole };
 }
 
 /** 1-based line and column of a key in a JSON text, for the bad-key message. */
@@ -289,7 +317,7 @@ type SentJson = NonNullable<WriteOp['json']> & { parts: readonly Buffer[] };
 
 async function writeBody(
   c: DataCall,
-): Promise<{ data: unknown; json?: SentJson; text: string; release: () => void } | null> {
+): Promise<(ParsedBody & { json?: SentJson; release: () => void }) | null> {
   const { host, req, res, ctx, segs } = c;
   const ns = host.namespace(c.nsName, ctx.admin);
   if (!ns.mayWrite(segs, ctx)) {
@@ -300,10 +328,13 @@ async function writeBody(
   const budget = ctx.admin ? host.adminBodies : host.bodies;
   let kept = false;
   try {
+    // A large object is parsed while it arrives, a run of members at a time.
+    const stream = new JsonMemberStream(bodyParseOptions(segs.length), SMALL_BODY);
     const got = await receiveBody(req, {
       limit: ctx.admin ? host.maxBodyBytes : host.maxWriteBytes,
       budget,
       held,
+      onPart: (part) => stream.write(part),
     });
     if ('refused' in got) {
       if (got.refused === 'gone') return null;
@@ -315,37 +346,44 @@ async function writeBody(
       );
       return null;
     }
-    const text = await decodeUtf8(got.parts);
     let parsed;
     try {
-      parsed = await parseBody(text, segs.length);
+      parsed = await parseBody(got.parts, stream, segs.length, c.method !== 'PATCH');
     } catch (e) {
       sendError(res, e instanceof InvalidDataError ? invalidRequest(e.message) : RestErrors.INVALID_JSON);
       return null;
     }
     kept = true;
     const json = parsed.json && { ...parsed.json, parts: got.parts };
-    return { data: parsed.data, json, text, release: () => budget.give(held.bytes) };
+    return { ...parsed, json, release: () => budget.give(held.bytes) };
   } finally {
     if (!kept) budget.give(held.bytes);
   }
 }
 
+/** The body of a DELETE. */
+const NO_BODY = { chars: 0, text: () => Promise.resolve('') };
+
 async function writeData(c: DataCall): Promise<void> {
   if (c.method === 'DELETE') {
     c.req.resume();
-    return applyWrite(c, null, '');
+    return applyWrite(c, null, NO_BODY);
   }
   const body = await writeBody(c);
   if (!body) return;
   try {
-    await applyWrite(c, body.data, body.text, body.json);
+    await applyWrite(c, body.data, body, body.json);
   } finally {
     body.release();
   }
 }
 
-async function applyWrite(c: DataCall, data: unknown, bodyText: string, json?: SentJson): Promise<void> {
+async function applyWrite(
+  c: DataCall,
+  data: unknown,
+  body: Pick<ParsedBody, 'chars' | 'text'>,
+  json?: SentJson,
+): Promise<void> {
   const { host, req, res, method, params, ctx, segs, priorityOnly, render } = c;
   // Looked up after the body: an empty namespace may have been dropped from memory meanwhile.
   const ns = host.namespace(c.nsName, ctx.admin);
@@ -381,7 +419,7 @@ async function applyWrite(c: DataCall, data: unknown, bodyText: string, json?: S
     typeof ifMatch === 'string' && (method === 'PUT' || method === 'DELETE')
       ? () => (nodeHash(ns.dataAt(segs, null)) || 'null_etag') === ifMatch
       : undefined;
-  const result = await ns.writeWhenFree(op, ctx, { bytes: bodyText.length, precondition });
+  const result = await ns.writeWhenFree(op, ctx, { bytes: body.chars, precondition });
   if (result.status === Status.DATASTALE && precondition) {
     await ns.untilReadable();
     const current = ns.dataAt(segs, null);
@@ -393,7 +431,7 @@ async function applyWrite(c: DataCall, data: unknown, bodyText: string, json?: S
     const bad = result.badKey;
     return sendError(
       res,
-      invalidRequest(bad !== undefined ? badKeyText(...keyPosition(bodyText, bad)) : result.text),
+      invalidRequest(bad !== undefined ? badKeyText(...keyPosition(await body.text(), bad)) : result.text),
     );
   }
   if (result.status !== Status.OK) return sendError(res, invalidRequest(result.text));

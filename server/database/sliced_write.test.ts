@@ -205,6 +205,7 @@ describe('large writes over the wire', () => {
   test.each<[string, string, string]>([
     ['kept as sent', 'PATCH', ''],
     ['kept as sent', 'PUT', ''],
+    ['kept as sent, not all ASCII', 'PATCH', ', "ü": {"t": "é😀"}'],
     [
       'partly changed',
       'PATCH',
