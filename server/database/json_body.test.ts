@@ -213,6 +213,11 @@ describe('parsing a large object while it arrives', () => {
     ['a fault far into the body', manyMembers(20_000, ',"bad":01')],
     ['a member the tree drops, far into the body', manyMembers(20_000, ',"e":{"a":{}}')],
     ['an unclosed object', manyMembers(20_000, '').slice(0, -1)],
+    // Objects list index keys first, whatever the order of the text.
+    [
+      'index keys',
+      `{${Array.from({ length: 20_000 }, (_, i) => `"${20_000 - i}":{"n":${i}}`).join(',')},"x":1}`,
+    ],
   ])('%s: what the members parser gives', async (_, text) => {
     let expected: Awaited<ReturnType<typeof parseJsonMembers>> | Error;
     try {
@@ -232,12 +237,23 @@ describe('parsing a large object while it arrives', () => {
       }
       expect(got).not.toBeNull();
       expect(got).not.toBeInstanceOf(Error);
-      const ok = got as { value: Record<string, unknown>; members: Map<string, string> };
+      const ok = got as { value: Record<string, unknown>; members: Map<string, string>; keys?: string[] };
       expect(ok.value).toEqual(expected.value);
       expect(Object.keys(ok.value)).toEqual(Object.keys(expected.value as object));
       expect([...ok.members]).toEqual([...expected.members]);
+      // Keys given only where they are what Object.keys says.
+      if (ok.keys) expect(ok.keys).toEqual(Object.keys(ok.value));
     }
     expect(({} as Record<string, unknown>).p).toBeUndefined();
+  });
+
+  test.each([
+    ['plain members', manyMembers(20_000, ''), true],
+    ['a key in two runs', manyMembers(20_000, ',"k3":1'), false],
+    ['index keys', `{${Array.from({ length: 20_000 }, (_, i) => `"${i}":{"n":${i}}`).join(',')}}`, false],
+  ])('%s: the keys are given in their order only when known', (_, text, given) => {
+    const got = streamed(text, 65536, 64 * 1024) as { value: object; keys?: string[] };
+    expect(got.keys).toEqual(given ? Object.keys(got.value) : undefined);
   });
 
   test('a body up to the start size is left to be parsed whole', () => {

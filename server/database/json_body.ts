@@ -348,21 +348,32 @@ function* memberTexts(
 ): Sliced<void> {
   for (let i = 0; i <= seps.length; i++) {
     const from = wsEnd(text, i === 0 ? open + 1 : seps[i - 1] + 1);
-    let to = i === seps.length ? close : seps[i];
+    const to = i === seps.length ? close : seps[i];
     if (from >= to) continue; // {}
     const q = closingQuote(text, from);
     const lit = text.slice(from, q + 1);
     const key = lit.includes('\\') ? (JSON.parse(lit) as string) : lit.slice(1, -1);
     const at = wsEnd(text, wsEnd(text, q + 1) + 1); // past the colon
-    while (to > at) {
-      const c = text.charCodeAt(to - 1);
-      if (c !== 32 && c !== 10 && c !== 13 && c !== 9) break;
-      to--;
-    }
-    into.set(key, text.slice(at, to));
+    into.set(key, memberText(text, at, to));
     if (i % UNITS === UNITS - 1) yield;
   }
 }
+
+/** The text of a member's value from `at` up to `to` (a comma or the closing brace), without the spaces before it. */
+function memberText(text: string, at: number, to: number): string {
+  while (to > at) {
+    const c = text.charCodeAt(to - 1);
+    if (c !== 32 && c !== 10 && c !== 13 && c !== 9) break;
+    to--;
+  }
+  return text.slice(at, to);
+}
+
+/** Whether a key may be an array index, which objects list before their other keys. */
+const mayBeIndex = (k: string): boolean => {
+  const c = k.charCodeAt(0);
+  return c >= 48 && c <= 57;
+};
 
 /** Runs of members handed to JSON.parse at once by `parseJsonSliced` (a few milliseconds each). */
 const RUN_CHARS = 256 * 1024;
@@ -545,6 +556,8 @@ export class JsonMemberStream {
   private runs = 0;
   private readonly value: Record<string, unknown> = {};
   private readonly members = new Map<string, string>();
+  /** The keys in the order of the text, while every run was one key per member. */
+  private keys: string[] | null = [];
   private failure: JsonSyntaxError | null = null;
 
   constructor(
@@ -571,13 +584,19 @@ export class JsonMemberStream {
     }
   }
 
-  /** The object and its members' texts; null: parse the text whole. Throws JsonSyntaxError. */
-  end(): { value: Record<string, unknown>; members: Map<string, string> } | null {
+  /**
+   * The object, its members' texts and, when known, its keys as `Object.keys` lists them (which
+   * costs tens of milliseconds on an object of 100,000 members); null: parse the text whole.
+   * Throws JsonSyntaxError.
+   */
+  end(): { value: Record<string, unknown>; members: Map<string, string>; keys?: string[] } | null {
     if (!this.started || this.state === GAVE_UP) return null;
     this.take(this.decoder.end());
     if (this.failure) throw this.failure;
     if (this.state !== AFTER) return null;
-    return { value: this.value, members: this.members };
+    // A key in two runs is listed once, where it first was.
+    const keys = this.keys?.length === this.members.size ? this.keys : undefined;
+    return { value: this.value, members: this.members, keys };
   }
 
   private giveUp(): void {
@@ -684,8 +703,7 @@ export class JsonMemberStream {
   private cut(end: number, last: boolean): boolean {
     const from = this.runStart;
     const pieces = this.pieces;
-    const joined = pieces.length === 1 ? pieces[0] : pieces.join('');
-    const run = joined.slice(from - this.piecesFrom, end - this.piecesFrom);
+    let at = this.piecesFrom;
     const tail = pieces[pieces.length - 1];
     this.piecesFrom = this.offset - tail.length;
     this.pieces = [tail];
@@ -693,18 +711,46 @@ export class JsonMemberStream {
     const seps = this.seps;
     this.seps = [];
     if (end - from > 4 * RUN_CHARS) return false;
-    if (wsEnd(run, 0) >= run.length) return last && this.runs === 0; // {} only
+    // The run in braces, copied once: its character at `from + i` is `text[i + 1]`.
+    const parts = ['{'];
+    for (const p of pieces) {
+      const a = Math.max(from - at, 0);
+      const b = Math.min(end - at, p.length);
+      if (b > a) parts.push(a === 0 && b === p.length ? p : p.slice(a, b));
+      at += p.length;
+    }
+    parts.push('}');
+    const text = parts.join('');
+    const close = text.length - 1;
+    if (wsEnd(text, 1) >= close) return last && this.runs === 0; // {} only
     this.runs++;
     let part: Record<string, unknown>;
     try {
-      part = JSON.parse(`{${run}}`) as Record<string, unknown>;
+      part = JSON.parse(text) as Record<string, unknown>;
     } catch {
       this.failure = new JsonSyntaxError(from);
       return false;
     }
-    for (const k of Object.keys(part)) put(this.value, k, part[k]);
-    for (let i = 0; i < seps.length; i++) seps[i] -= from;
-    runNow(memberTexts(run, -1, seps, run.length, this.members));
+    for (let i = 0; i < seps.length; i++) seps[i] += 1 - from;
+    const keys = Object.keys(part);
+    if (keys.length === seps.length + 1 && !keys.some(mayBeIndex)) {
+      // One key per member, in the order of the text (no duplicates, no index keys, which
+      // objects list first): each member's text is found without reading its key again.
+      for (let i = 0; i < keys.length; i++) {
+        const k = keys[i];
+        const q = closingQuote(text, wsEnd(text, i === 0 ? 1 : seps[i - 1] + 1));
+        this.keys?.push(k);
+        this.members.set(
+          k,
+          memberText(text, wsEnd(text, wsEnd(text, q + 1) + 1), i === seps.length ? close : seps[i]),
+        );
+        put(this.value, k, part[k]);
+      }
+      return true;
+    }
+    this.keys = null;
+    for (const k of keys) put(this.value, k, part[k]);
+    runNow(memberTexts(text, 0, seps, close, this.members));
     return true;
   }
 }

@@ -86,8 +86,11 @@ export interface Listener {
 interface WriteData {
   data: unknown;
   owned?: boolean;
-  /** `text`, the whole text, is kept for a set (a merge stores its members' texts). */
-  json?: { text?: string; members: ReadonlyMap<string, string> };
+  /**
+   * `text`, the whole text, is kept for a set (a merge stores its members' texts); `keys`, when
+   * given, are the data's keys as `Object.keys` lists them.
+   */
+  json?: { text?: string; members: ReadonlyMap<string, string>; keys?: readonly string[] };
 }
 export type WriteOp =
   | ({ kind: 'set'; path: string[]; priorityOnly?: boolean; hash?: string } & WriteData)
@@ -517,7 +520,7 @@ export class Namespace {
     let plainKeys = true;
     let n = 0;
     const base = getAt(this.root, op.path);
-    for (const key of Object.keys(data as object)) {
+    for (const key of op.json?.keys ?? Object.keys(data as object)) {
       let parsed;
       // Most keys name one child (a push id, a name): no path to parse.
       if (isValidKey(key)) parsed = { path: [key], priority: false };

@@ -121,7 +121,7 @@ async function parseBody(
     const text = wholeText ? await decodeUtf8(parts) : undefined;
     return {
       data: streamed.value,
-      json: { text, members: streamed.members },
+      json: { text, members: streamed.members, keys: streamed.keys },
       chars: stream.chars,
       text: async () => text ?? decodeUtf8(parts),
     };
