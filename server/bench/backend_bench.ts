@@ -31,6 +31,7 @@
  */
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -633,19 +634,39 @@ async function largeMerge(
     await probes.ready;
     await sleep(50);
     const t0 = performance.now();
-    const r = await fetch(`http://127.0.0.1:${backend.dbPort}/FromUser.json?ns=${ns}`, {
-      method: 'PATCH',
-      headers: ADMIN,
-      body,
-    });
-    if (!r.ok) throw new Error(`large merge: ${r.status} ${await r.text()}`);
-    await r.arrayBuffer();
+    const r = await plainRequest(backend.dbPort, 'PATCH', `/FromUser.json?ns=${ns}`, body);
     const answerMs = performance.now() - t0;
+    if (r.status !== 200) throw new Error(`large merge: ${r.status} ${r.body.toString()}`);
     const [storageWait, authWait] = await probes.stop();
     return { answerMs, storageWait, authWait, bodyMiB: Buffer.byteLength(body) / 1048576 };
   } finally {
     await backend.stop();
   }
+}
+
+/**
+ * One request by node's own client, its whole answer read. fetch spent 80-110 ms of its own before a
+ * 40 MB body's request reached the server, and sent and read such bodies at a third of the speed.
+ */
+function plainRequest(
+  port: number,
+  method: string,
+  p: string,
+  body: Buffer,
+): Promise<{ status: number; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port, method, path: p, headers: { ...ADMIN, 'Content-Length': body.length } },
+      (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (d: Buffer) => parts.push(d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(parts) }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 /** Opens `count` listens on one bare socket: half plain ones, half equalTo queries on "FromUser". */
