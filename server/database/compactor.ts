@@ -23,12 +23,31 @@ const WORKER = path.join(__dirname, 'compact_worker.ts');
 
 let worker: Worker | null = null;
 let nextId = 1;
-const waiting = new Map<number, { resolve: (bytes: number) => void; reject: (e: Error) => void }>();
+/** Jobs sent and not answered, with the worker each was sent to. */
+const waiting = new Map<
+  number,
+  { worker: Worker; resolve: (bytes: number) => void; reject: (e: Error) => void }
+>();
 let users = 0;
 
-function failAll(e: Error): void {
-  for (const w of waiting.values()) w.reject(e);
-  waiting.clear();
+/**
+ * Fails the jobs of worker `w` only. An idle worker is ended once it has answered its last job, and
+ * its exit may come after a new worker took the next one: failing that job too made its store
+ * write a snapshot of its own meanwhile, which the new worker then replaced with one built without
+ * the log that store had already removed.
+ */
+function failJobsOf(w: Worker, e: Error): void {
+  for (const [id, job] of waiting) {
+    if (job.worker !== w) continue;
+    waiting.delete(id);
+    job.reject(e);
+  }
+}
+
+/** Whether a job sent to `w` is not answered yet. */
+function busy(w: Worker): boolean {
+  for (const job of waiting.values()) if (job.worker === w) return true;
+  return false;
 }
 
 function start(): Worker {
@@ -42,18 +61,18 @@ function start(): Worker {
     else entry.resolve(m.bytes ?? 0);
     // An idle worker would keep the heap of its last tree (and its own start-up) for good: at
     // 100,000 posts that was more memory than the namespace itself. The next compaction starts anew.
-    if (waiting.size === 0 && worker === w) {
+    if (worker === w && !busy(w)) {
       worker = null;
       void w.terminate();
     }
   });
   w.on('error', (e) => {
     if (worker === w) worker = null;
-    failAll(e);
+    failJobsOf(w, e);
   });
   w.on('exit', (code) => {
     if (worker === w) worker = null;
-    failAll(new Error(`compaction worker exited (${code})`));
+    failJobsOf(w, new Error(`compaction worker exited (${code})`));
   });
   return w;
 }
@@ -68,7 +87,7 @@ export function compactInWorker(job: CompactionJob): Promise<number> {
       return;
     }
     const id = nextId++;
-    waiting.set(id, { resolve, reject });
+    waiting.set(id, { worker, resolve, reject });
     worker.postMessage({ id, ...job });
   });
 }
@@ -81,7 +100,7 @@ export function compactorUser(): () => void {
     if (released) return;
     released = true;
     users--;
-    if (users === 0 && worker && waiting.size === 0) {
+    if (users === 0 && worker && !busy(worker)) {
       const w = worker;
       worker = null;
       void w.terminate();

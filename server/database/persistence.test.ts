@@ -4,6 +4,7 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { compactInWorker } from './compactor';
 import { encodeRecord, encodeRecordSliced, NamespaceStore, type Change } from './persistence';
 import { runNow } from './slices';
 import { commitSet, type Node } from './tree';
@@ -104,6 +105,43 @@ test('the snapshot is built beside the live log while writes go on, and nothing 
   await store.whenCompacted();
   await store.close();
   expect(compactions).toBeGreaterThan(0);
+  expect(fs.existsSync(path.join(dir, 'log.old'))).toBe(false);
+  expect(NamespaceStore.load(dir).root).toEqual(root);
+});
+
+test('compactions one right after another: each is done by its own worker, none fails for another', async () => {
+  // The worker ends once idle; its exit came while the next compaction's worker ran, and failed
+  // that one too (its store then wrote a snapshot of its own, which that worker replaced).
+  const a = freshDir();
+  const b = freshDir();
+  for (const d of [a, b]) fs.writeFileSync(path.join(d, 'log.old'), logOf(A));
+  await expect(compactInWorker({ dir: a })).resolves.toBeGreaterThan(0);
+  await expect(compactInWorker({ dir: b })).resolves.toBeGreaterThan(0);
+  for (const d of [a, b]) expect(NamespaceStore.load(d).root).toEqual(apply(null, A));
+});
+
+test('a compaction that failed keeps its log until one succeeds, while writes go on', async () => {
+  const dir = freshDir();
+  let root: Node = null;
+  const store = NamespaceStore.open(dir, () => root, { compactBytes: 4096 });
+  // A snapshot that cannot be written: every compaction fails (in the worker and in the store).
+  fs.mkdirSync(path.join(dir, 'snapshot.json'));
+  fs.writeFileSync(path.join(dir, 'snapshot.json', 'in the way'), '');
+  const write = async (from: number, to: number) => {
+    for (let i = from; i < to; i++) {
+      const changes: Change[] = [{ path: ['items', `k${i}`], node: { i, text: 'x'.repeat(200) } }];
+      for (const c of changes) root = commitSet(root, c.path, c.node);
+      store.append(changes);
+      await store.whenDurable();
+      await store.whenCompacted();
+    }
+  };
+  await write(0, 200);
+  expect(fs.existsSync(path.join(dir, 'log.old'))).toBe(true);
+  // The disk lets snapshots be written again: the next compaction takes the old log too.
+  fs.rmSync(path.join(dir, 'snapshot.json'), { recursive: true });
+  await write(200, 400);
+  await store.close();
   expect(fs.existsSync(path.join(dir, 'log.old'))).toBe(false);
   expect(NamespaceStore.load(dir).root).toEqual(root);
 });

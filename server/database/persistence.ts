@@ -477,14 +477,19 @@ export class NamespaceStore {
   private maybeCompact(): void {
     const limit = Math.max(this.opts.compactBytes, this.snapshotBytes, this.retryAt);
     if (this.compacting || this.closed || this.logBytes <= limit) return;
-    // Close the log as log.old (no write is in flight now) and go on in a new one.
-    const logFile = path.join(this.dir, LOG);
-    fs.closeSync(this.fd);
-    fs.renameSync(logFile, path.join(this.dir, OLD_LOG));
-    this.fd = fs.openSync(logFile, 'a');
-    this.dirDirty = true;
-    const folded = this.logBytes;
-    this.logBytes = 0;
+    let folded = 0;
+    // A compaction that failed left its log.old: that one is compacted again first, and the log
+    // goes on (closing the log as log.old now would replace it, and what it holds would be lost).
+    if (!fs.existsSync(path.join(this.dir, OLD_LOG))) {
+      // Close the log as log.old (no write is in flight now) and go on in a new one.
+      const logFile = path.join(this.dir, LOG);
+      fs.closeSync(this.fd);
+      fs.renameSync(logFile, path.join(this.dir, OLD_LOG));
+      this.fd = fs.openSync(logFile, 'a');
+      this.dirDirty = true;
+      folded = this.logBytes;
+      this.logBytes = 0;
+    }
     this.compacting = compactInWorker({ dir: this.dir })
       .catch(() => this.compactHere())
       .then(
