@@ -164,13 +164,13 @@ export function commitSet(root: Node, path: readonly string[], v: Node): Node {
   if (!hasOwn.call(cur, last)) return root;
   delete cur[last];
   // Prune parents that lost their last child (a priority is no child).
-  const lost = (n: ObjNode, i: number) =>
+  const stillHasChildren = (n: ObjNode, i: number) =>
     i === chain.length - 1 && last.charCodeAt(0) === 46 ? hasChildren(n) : keepsChildren(n);
   for (let i = chain.length - 1; i >= 1; i--) {
-    if (lost(chain[i], i)) return root;
+    if (stillHasChildren(chain[i], i)) return root;
     delete chain[i - 1][path[i - 1]];
   }
-  return lost(root, 0) ? root : null;
+  return stillHasChildren(root, 0) ? root : null;
 }
 
 /**
